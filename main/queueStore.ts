@@ -1,0 +1,350 @@
+// The host's offline write queue: one SQLite table of writes the page could not
+// send, replayed by the page in ascending id. Rows are never deleted; they end
+// "synced" or "abandoned" and stay in the file.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { QueueItem, QueueStatus } from '../bridge/contract';
+
+export const QUEUE_DB_FILE = 'zelmor-offline.db';
+
+/** Failed replays after which a row waits for the teacher's retry or dismissal. */
+export const RETRY_LIMIT = 3;
+
+export type QueuePayload = Record<string, unknown>;
+
+export interface QueueStore {
+  /** Stores one write, coalescing it into an unsent row of the same key; answers the row's id. */
+  enqueue(opType: string, payload: QueuePayload, userId?: string | null): number;
+  getPendingQueue(userId?: string | null): QueueItem[];
+  getPendingCount(userId?: string | null): number;
+  getFailedItems(userId?: string | null): QueueItem[];
+  getFailedCount(userId?: string | null): number;
+  markSynced(id: number): void;
+  markFailed(id: number): void;
+  retryFailed(id: number): void;
+  dismissFailed(id: number): void;
+  readonly filePath: string;
+  readonly db: Database.Database;
+  close(): void;
+}
+
+/** Raised when the queue file cannot be opened or brought to the current schema. */
+export class QueueStoreOpenError extends Error {
+  constructor(
+    readonly filePath: string,
+    readonly reason: string,
+  ) {
+    super(`Cannot open the offline queue database at ${filePath}: ${reason}`);
+    this.name = 'QueueStoreOpenError';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Keys and write scopes
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key value as plain text; anything that is not a text or number cannot key a row. */
+function keyText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+type FieldPick = (payload: QueuePayload) => unknown[];
+
+const top =
+  (...fields: string[]): FieldPick =>
+  (p) =>
+    fields.map((f) => p[f]);
+const inRecord =
+  (...fields: string[]): FieldPick =>
+  (p) => {
+    const record = p.record;
+    return isRecord(record) ? fields.map((f) => record[f]) : [undefined];
+  };
+
+const DEDUP_FIELDS: Record<string, FieldPick> = {
+  save_components: top('classOfferingId', 'period'),
+  save_settings: inRecord('class_offering_id'),
+  save_period_settings: inRecord('class_offering_id', 'period'),
+  save_lock_state: top('classOfferingId'),
+  post_grades: top('classOfferingId'),
+  unpost_grades: top('classOfferingId'),
+  save_incentive: top('classOfferingId', 'period', 'studentId'),
+  save_grade_incentive: top('classOfferingId', 'studentId'),
+  delete_attendance_meeting: top('classOfferingId', 'period', 'meetingDate'),
+  remove_student: top('classStudentId'),
+  restore_student: top('classStudentId'),
+  update_student: top('studentId'),
+};
+
+function joinParts(head: string, values: unknown[]): string | null {
+  const parts: string[] = [];
+  for (const v of values) {
+    const text = keyText(v);
+    // A payload without its key fields must not merge with another malformed
+    // write of the same op type: it keeps a row of its own.
+    if (text === undefined) return null;
+    parts.push(text);
+  }
+  return [head, ...parts].join(':');
+}
+
+/** The coalescing key of a write, or null when the op type (or a malformed payload) has none. */
+export function computeDedupKey(opType: string, payload: QueuePayload): string | null {
+  const pick = DEDUP_FIELDS[opType];
+  return pick ? joinParts(opType, pick(payload)) : null;
+}
+
+// Backend records each op type writes, as scope tokens. A reused row may stay in
+// place only while no later unsent row of another op type shares a token with
+// it; otherwise replaying in id order would let the older write win. `kinds`
+// names the token families, so only op types that can collide are looked at,
+// and `anchor` is the payload field every token of the op type starts from.
+interface WriteScope {
+  kinds: string[];
+  anchor: 'classOfferingId' | 'classStudentId';
+  tokens: (p: QueuePayload) => Array<string | null>;
+}
+
+const POSTING: WriteScope = {
+  // Posting and unposting set the lock, the status of both periods' term rows
+  // and the class's final-grade rows.
+  kinds: ['lock', 'grades', 'components'],
+  anchor: 'classOfferingId',
+  tokens: (p) => [
+    joinParts('lock', [p.classOfferingId]),
+    joinParts('grades', [p.classOfferingId]),
+    joinParts('components', [p.classOfferingId, 'midterm']),
+    joinParts('components', [p.classOfferingId, 'final']),
+  ],
+};
+const ENROLMENT: WriteScope = { kinds: ['enrolment'], anchor: 'classStudentId', tokens: (p) => [joinParts('enrolment', [p.classStudentId])] };
+const MEETING: WriteScope = {
+  kinds: ['meeting'],
+  anchor: 'classOfferingId',
+  tokens: (p) => [joinParts('meeting', [p.classOfferingId, p.period, p.meetingDate])],
+};
+// A period save replaces every term row of the period, incentive points included.
+const PERIOD_ROWS: WriteScope = {
+  kinds: ['components'],
+  anchor: 'classOfferingId',
+  tokens: (p) => [joinParts('components', [p.classOfferingId, p.period])],
+};
+
+const WRITE_SCOPES: Record<string, WriteScope> = {
+  post_grades: POSTING,
+  unpost_grades: POSTING,
+  save_lock_state: { kinds: ['lock'], anchor: 'classOfferingId', tokens: (p) => [joinParts('lock', [p.classOfferingId])] },
+  save_components: PERIOD_ROWS,
+  save_incentive: PERIOD_ROWS,
+  save_grade_incentive: { kinds: ['grades'], anchor: 'classOfferingId', tokens: (p) => [joinParts('grades', [p.classOfferingId])] },
+  remove_student: ENROLMENT,
+  restore_student: ENROLMENT,
+  delete_attendance_meeting: MEETING,
+  mark_attendance: MEETING,
+  move_attendance_meeting: {
+    kinds: ['meeting'],
+    anchor: 'classOfferingId',
+    tokens: (p) => [
+      joinParts('meeting', [p.classOfferingId, p.period, p.oldDate]),
+      joinParts('meeting', [p.classOfferingId, p.period, p.newDate]),
+    ],
+  },
+};
+
+function writeScopes(opType: string, payload: QueuePayload): string[] {
+  const scope = WRITE_SCOPES[opType];
+  return scope ? scope.tokens(payload).filter((s): s is string => s !== null) : [];
+}
+
+/** For each op type, the JSON list of other op types whose writes can collide with it. */
+const COLLIDING_TYPES: Record<string, string> = Object.fromEntries(
+  Object.entries(WRITE_SCOPES).map(([op, scope]) => [
+    op,
+    JSON.stringify(Object.keys(WRITE_SCOPES).filter((other) => other !== op && WRITE_SCOPES[other].kinds.some((k) => scope.kinds.includes(k)))),
+  ]),
+);
+
+// ---------------------------------------------------------------------------
+// Schema and statements
+
+const CREATE_TABLE = `
+  CREATE TABLE IF NOT EXISTS sync_queue (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    op_type     TEXT    NOT NULL,
+    payload     TEXT    NOT NULL,
+    status      TEXT    NOT NULL DEFAULT 'pending',
+    retry_count INTEGER NOT NULL DEFAULT 0,
+    created_at  TEXT    NOT NULL DEFAULT (datetime('now')),
+    synced_at   TEXT
+  )`;
+
+const DUE = `(status = 'pending' OR (status = 'failed' AND retry_count < ${RETRY_LIMIT}))`;
+const FAILED_FOR_GOOD = `(status = 'failed' AND retry_count >= ${RETRY_LIMIT})`;
+// A user's rows: their own plus every row stored without an account.
+const OF_USER = `(user_id = @user OR user_id IS NULL)`;
+const COLUMNS = 'id, op_type, payload, status, retry_count, created_at, synced_at, user_id, dedup_key';
+
+function migrate(db: Database.Database): void {
+  db.exec(CREATE_TABLE);
+  const columns = new Set((db.prepare('PRAGMA table_info(sync_queue)').all() as Array<{ name: string }>).map((c) => c.name));
+  if (!columns.has('user_id')) db.exec('ALTER TABLE sync_queue ADD COLUMN user_id TEXT');
+  if (!columns.has('dedup_key')) db.exec('ALTER TABLE sync_queue ADD COLUMN dedup_key TEXT');
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    findCoalesce: db.prepare(
+      `SELECT id FROM sync_queue WHERE dedup_key = @key AND user_id IS @user AND status IN ('pending', 'failed')
+       ORDER BY id DESC LIMIT 1`,
+    ),
+    coalesceUpdate: db.prepare(
+      `UPDATE sync_queue SET payload = @payload, status = 'pending', retry_count = 0, created_at = datetime('now') WHERE id = @id`,
+    ),
+    insert: db.prepare(`INSERT INTO sync_queue (op_type, payload, user_id, dedup_key) VALUES (@opType, @payload, @user, @key)`),
+    pendingQueue: db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE ${DUE} AND ${OF_USER} ORDER BY id ASC`),
+    pendingCount: db.prepare(`SELECT COUNT(*) AS n FROM sync_queue WHERE ${DUE} AND ${OF_USER}`),
+    failedItems: db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE ${FAILED_FOR_GOOD} AND ${OF_USER} ORDER BY id ASC`),
+    failedCount: db.prepare(`SELECT COUNT(*) AS n FROM sync_queue WHERE ${FAILED_FOR_GOOD} AND ${OF_USER}`),
+    markSynced: db.prepare(`UPDATE sync_queue SET status = 'synced', synced_at = datetime('now') WHERE id = ?`),
+    markFailed: db.prepare(`UPDATE sync_queue SET status = 'failed', retry_count = retry_count + 1 WHERE id = ?`),
+    retryFailed: db.prepare(`UPDATE sync_queue SET status = 'pending', retry_count = 0 WHERE id = ?`),
+    dismissFailed: db.prepare(`UPDATE sync_queue SET status = 'abandoned' WHERE id = ?`),
+    // Unsent rows after a reused one that the same replay pass would run: a
+    // failed-for-good row counts too, since a retry can still replay it.
+    laterScoped: db.prepare(
+      `SELECT op_type, payload FROM sync_queue
+       WHERE id > @id AND status IN ('pending', 'failed')
+         AND op_type IN (SELECT value FROM json_each(@types))
+         AND CAST(json_extract(payload, @anchorPath) AS TEXT) = @anchor
+         AND (@user IS NULL OR user_id IS NULL OR user_id = @user)
+       ORDER BY id ASC`,
+    ),
+  };
+}
+
+interface RawRow {
+  id: number;
+  op_type: string;
+  payload: string;
+  status: QueueStatus;
+  retry_count: number;
+  created_at: string;
+  synced_at: string | null;
+  user_id: string | null;
+  dedup_key: string | null;
+}
+
+function toItem(row: RawRow): QueueItem {
+  return { ...row, payload: JSON.parse(row.payload) as Record<string, unknown> };
+}
+
+function userOf(userId: string | null | undefined): string | null {
+  return userId ?? null;
+}
+
+// ---------------------------------------------------------------------------
+
+/** Opens (or creates) the queue file, sets the journal and key pragmas and migrates it. */
+export function openQueueStore(filePath: string): QueueStore {
+  let db: Database.Database | undefined;
+  try {
+    mkdirSync(path.dirname(filePath), { recursive: true });
+    db = new Database(filePath);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (err) {
+    try {
+      db?.close();
+    } catch {
+      // the open already failed; its reason is the one to report
+    }
+    throw new QueueStoreOpenError(filePath, err instanceof Error ? err.message : String(err));
+  }
+  const conn = db;
+  const s = prepareStatements(conn);
+
+  const conflictsLater = (id: number, opType: string, payload: QueuePayload, user: string | null): boolean => {
+    const mine = new Set(writeScopes(opType, payload));
+    const scope = WRITE_SCOPES[opType];
+    const anchor = scope && keyText(payload[scope.anchor]);
+    if (mine.size === 0 || anchor === undefined) return false;
+    const rows = s.laterScoped.all({
+      id,
+      user,
+      types: COLLIDING_TYPES[opType],
+      anchorPath: `$.${scope.anchor}`,
+      anchor,
+    }) as Array<{
+      op_type: string;
+      payload: string;
+    }>;
+    return rows.some((r) => writeScopes(r.op_type, JSON.parse(r.payload) as QueuePayload).some((t) => mine.has(t)));
+  };
+
+  // The look-up and the update or insert commit together.
+  const enqueueTx = conn.transaction((opType: string, payload: QueuePayload, user: string | null): number => {
+    const json = JSON.stringify(payload);
+    const key = computeDedupKey(opType, payload);
+    if (key !== null) {
+      const found = s.findCoalesce.get({ key, user }) as { id: number } | undefined;
+      if (found) {
+        if (!conflictsLater(found.id, opType, payload, user)) {
+          s.coalesceUpdate.run({ payload: json, id: found.id });
+          return found.id;
+        }
+        // A later write of another op type touches the same records: this
+        // write must replay after it, and the old row's stale write never.
+        s.dismissFailed.run(found.id);
+      }
+    }
+    return Number(s.insert.run({ opType, payload: json, user, key }).lastInsertRowid);
+  });
+
+  return {
+    filePath,
+    db: conn,
+    enqueue(opType, payload, userId) {
+      if (typeof opType !== 'string' || opType === '') throw new TypeError('Queue op type must be a non-empty text');
+      if (!isRecord(payload)) throw new TypeError('Queue payload must be a record');
+      if (userId !== undefined && userId !== null && typeof userId !== 'string') {
+        throw new TypeError('Queue user id must be a text or null');
+      }
+      return enqueueTx(opType, payload, userOf(userId));
+    },
+    getPendingQueue: (userId) => (s.pendingQueue.all({ user: userOf(userId) }) as RawRow[]).map(toItem),
+    getPendingCount: (userId) => (s.pendingCount.get({ user: userOf(userId) }) as { n: number }).n,
+    getFailedItems: (userId) => (s.failedItems.all({ user: userOf(userId) }) as RawRow[]).map(toItem),
+    getFailedCount: (userId) => (s.failedCount.get({ user: userOf(userId) }) as { n: number }).n,
+    markSynced: (id) => void s.markSynced.run(id),
+    markFailed: (id) => void s.markFailed.run(id),
+    retryFailed: (id) => void s.retryFailed.run(id),
+    dismissFailed: (id) => void s.dismissFailed.run(id),
+    close: () => conn.close(),
+  };
+}
+
+// Process-wide handle for callers that work with the one open store.
+let current: QueueStore | undefined;
+
+export function initDb(filePath: string): QueueStore {
+  current?.close();
+  current = openQueueStore(filePath);
+  return current;
+}
+
+export function getDb(): Database.Database {
+  if (!current) throw new Error('DB not initialized. Call initDb() first.');
+  return current.db;
+}
+
+export function getStore(): QueueStore {
+  if (!current) throw new Error('DB not initialized. Call initDb() first.');
+  return current;
+}
