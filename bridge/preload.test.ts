@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { ALLOWED_CHANNEL_LIST } from './contract';
+import { createZelmorApi, installBridge, validateChannel, validatePayload, type HostTransport } from './preload';
+
+class RecordingTransport implements HostTransport {
+  readonly sent: Array<[string, unknown]> = [];
+  syncAnswer: unknown = true;
+  syncCalls: string[] = [];
+  request(channel: string, payload: unknown): Promise<unknown> {
+    this.sent.push([channel, payload]);
+    return Promise.resolve({ ok: true });
+  }
+  requestSync(channel: string): unknown {
+    this.syncCalls.push(channel);
+    if (this.syncAnswer instanceof Error) throw this.syncAnswer;
+    return this.syncAnswer;
+  }
+}
+
+describe('validateChannel', () => {
+  it('accepts exactly the fifteen listed channels', () => {
+    expect(ALLOWED_CHANNEL_LIST).toHaveLength(15);
+    for (const channel of ALLOWED_CHANNEL_LIST) expect(() => validateChannel(channel)).not.toThrow();
+  });
+
+  it.each([
+    ['app-state:get-online-sync', 'IPC channel not allowed: app-state:get-online-sync'],
+    ['sync:enqueue ', 'IPC channel not allowed: sync:enqueue '],
+    ['SYNC:ENQUEUE', 'IPC channel not allowed: SYNC:ENQUEUE'],
+    ['auth:', 'IPC channel not allowed: auth:'],
+    ['', 'IPC channel not allowed: '],
+    [undefined, 'IPC channel not allowed: undefined'],
+  ])('refuses %j', (channel, message) => {
+    expect(() => validateChannel(channel)).toThrow(new Error(message));
+  });
+});
+
+describe('validatePayload', () => {
+  it.each([undefined, null, {}, { id: 1 }, [], [{ to: 'x' }], '', 'text', 0, 3.5])('accepts %j', (payload) => {
+    expect(() => validatePayload(payload)).not.toThrow();
+  });
+
+  it.each([true, false, () => 1, Symbol('s'), 10n])('refuses %s', (payload) => {
+    expect(() => validatePayload(payload)).toThrow(
+      new Error('IPC payload must be a plain object, string, number, or undefined'),
+    );
+  });
+});
+
+describe('zelmorApi', () => {
+  it('sends each function on its channel with the payload it names', async () => {
+    const transport = new RecordingTransport();
+    const api = createZelmorApi(transport, true);
+    const push = [{ to: 'ExponentPushToken[x]', title: 't', body: 'b', data: { notificationType: 'general' } }];
+    await api.auth.sendOtp('a@b.c');
+    await api.auth.verifyOtp('a@b.c', '1234');
+    await api.auth.resetPassword('a@b.c', 'n3w-Passw0rd');
+    await api.sync.enqueue('save_components', { classOfferingId: 'c' }, 'u1');
+    await api.sync.getQueue('u1');
+    await api.sync.getStatus(null);
+    await api.sync.markSynced(1);
+    await api.sync.markFailed(2);
+    await api.sync.setSyncing(true);
+    await api.sync.getFailed('u1');
+    await api.sync.retryFailed(3);
+    await api.sync.dismissFailed(4);
+    await api.app.getOnlineStatus();
+    await api.app.getVersion();
+    await api.notifications.sendPush(push);
+    expect(transport.sent).toEqual([
+      ['auth:send-otp', { email: 'a@b.c' }],
+      ['auth:verify-otp', { email: 'a@b.c', otp: '1234' }],
+      ['auth:reset-password', { email: 'a@b.c', newPassword: 'n3w-Passw0rd' }],
+      ['sync:enqueue', { opType: 'save_components', payload: { classOfferingId: 'c' }, userId: 'u1' }],
+      ['sync:get-queue', { userId: 'u1' }],
+      ['sync:get-status', { userId: null }],
+      ['sync:mark-synced', { id: 1 }],
+      ['sync:mark-failed', { id: 2 }],
+      ['sync:set-syncing', { value: true }],
+      ['sync:get-failed', { userId: 'u1' }],
+      ['sync:retry-failed', { id: 3 }],
+      ['sync:dismiss-failed', { id: 4 }],
+      ['app-state:get-online-status', undefined],
+      ['app-state:get-version', undefined],
+      // The list itself, not wrapped in a record.
+      ['notifications:send-push', push],
+    ]);
+  });
+
+  it('throws at once on a refused push payload and sends nothing', () => {
+    const transport = new RecordingTransport();
+    const api = createZelmorApi(transport, true);
+    expect(() => api.notifications.sendPush(true as never)).toThrow(
+      'IPC payload must be a plain object, string, number, or undefined',
+    );
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('cannot be changed by page scripts', () => {
+    const target: Record<string, unknown> = {};
+    const api = installBridge(target, new RecordingTransport());
+    expect(() => {
+      (api.sync as unknown as Record<string, unknown>).enqueue = () => undefined;
+    }).toThrow(TypeError);
+    expect(() => {
+      target.zelmorApi = {};
+    }).toThrow(TypeError);
+    expect(target.zelmorApi).toBe(api);
+  });
+});
+
+describe('initialOnlineStatus', () => {
+  it.each([
+    ['the host answers true', true, true],
+    ['the host answers false', false, false],
+    ['the answer is not a flag', 'yes', false],
+    ['the call fails', new Error('refused'), false],
+  ])('%s: %s', (_case, answer, expected) => {
+    const transport = new RecordingTransport();
+    transport.syncAnswer = answer;
+    const api = installBridge({}, transport);
+    expect(api.initialOnlineStatus).toBe(expected);
+    expect(transport.syncCalls).toEqual(['app-state:get-online-sync']);
+  });
+});

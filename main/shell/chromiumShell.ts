@@ -1,0 +1,498 @@
+// The desktop shell over the system's Chromium, driven by playwright-core.
+// One persistent profile in the per-user data folder keeps the page's local
+// storage; the page files are served from a fixed made-up origin by a route,
+// so that origin never changes between runs. Every request of every window
+// passes the one route below: the host's endpoint, the navigation policy, the
+// page files, and everything else goes on to the network.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { PageSettings } from '../../bridge/contract';
+import type { Connectivity } from '../connectivity';
+import { serveAppRequest } from './appFiles';
+import { buildInitScript } from './initScript';
+import { originOf } from './policies';
+import type { SystemBrowser } from './systemBrowser';
+import type { AppWindow, DesktopShell, RequestSource, WindowHooks, WindowOptions } from './types';
+
+export const APP_ORIGIN = 'https://app.zelmor.invalid';
+/** The host's endpoint at every origin the window shows. */
+export const HOST_ENDPOINT = '/__zelmor/host';
+const TOKEN_HEADER = 'x-zelmor-token';
+
+/** Permission names this browser knows; each is set granted or denied for the app's origins. */
+const PERMISSION_NAMES = [
+  'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera',
+  'captured-surface-control', 'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation',
+  'gyroscope', 'idle-detection', 'keyboard-lock', 'local-fonts', 'local-network', 'local-network-access',
+  'loopback-network', 'magnetometer', 'microphone', 'midi', 'nfc', 'notifications', 'payment-handler',
+  'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'screen-wake-lock', 'speaker-selection',
+  'storage-access', 'system-wake-lock', 'top-level-storage-access', 'web-app-installation', 'window-management',
+];
+
+/** Without these Chromium keeps calling outside hosts of its own. */
+const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
+
+export interface ChromiumShellOptions {
+  browserPath: string;
+  userDataDir: string;
+  headless: boolean;
+  isDevRun: boolean;
+  /** Folder of the built page files. */
+  pageRoot: string;
+  pageSettings: PageSettings;
+  csp: string;
+  connectivity: Connectivity;
+  systemBrowser: SystemBrowser;
+  /** Origins besides the app's that get the same permission answers (the development server's). */
+  extraOrigins?: string[];
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+class ChromiumWindow implements AppWindow {
+  closed = false;
+  private readyListeners: Array<() => void> = [];
+  private painted = false;
+  private firstFit: Promise<void> | undefined;
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly hooks: WindowHooks,
+    private readonly windowOptions: WindowOptions,
+    private readonly cdp: CDPSession,
+    private readonly headless: boolean,
+    private readonly onPainted: () => void,
+  ) {}
+
+  async load(url: string): Promise<void> {
+    const loading = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    // The content area gets its exact size once, after the first load has measured the frame.
+    this.firstFit ??= loading.then(() => this.fitContent()).catch(() => undefined);
+    await loading;
+    await this.firstFit;
+  }
+
+  onceReadyToShow(listener: () => void): void {
+    if (this.painted) listener();
+    else this.readyListeners.push(listener);
+  }
+
+  markPainted(): void {
+    if (this.painted) return;
+    this.painted = true;
+    this.onPainted();
+    const listeners = this.readyListeners;
+    this.readyListeners = [];
+    for (const l of listeners) l();
+  }
+
+  async show(): Promise<void> {
+    if (this.headless || this.closed) return;
+    // Moved on screen at its final size, so it never visibly resizes.
+    await this.firstFit;
+    const { windowId, bounds } = await this.windowBounds();
+    const screen = await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
+    const width = bounds.width ?? this.windowOptions.contentWidth;
+    const height = bounds.height ?? this.windowOptions.contentHeight;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.max(0, Math.round((screen.w - width) / 2)), top: Math.max(0, Math.round((screen.h - height) / 2)) },
+    });
+  }
+
+  /**
+   * Network emulation is kept per protocol session, and this window's own
+   * session would otherwise leave the page online: set it here as well.
+   */
+  setOffline(offline: boolean): Promise<void> {
+    return this.cdp
+      .send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+      .then(() => undefined);
+  }
+
+  async openDevTools(): Promise<void> {
+    // A development run launches the browser with the developer tools opening for each window.
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (!this.closed) await this.page.close().catch(() => undefined);
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.closedListeners) l();
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; bounds: Bounds }> {
+    return (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
+  }
+
+  private async contentSize(): Promise<{ w: number; h: number }> {
+    return this.page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  }
+
+  /** The outer size that gives the content area `want`, from the frame measured now. */
+  private async resizeContent(want: (now: { w: number; h: number }) => { w: number; h: number } | null): Promise<void> {
+    const { windowId, bounds } = await this.windowBounds();
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const inner = await this.contentSize();
+    const target = want(inner);
+    if (!target || bounds.width === undefined || bounds.height === undefined) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: bounds.width + target.w - inner.w, height: bounds.height + target.h - inner.h },
+    });
+  }
+
+  /** Chromium sizes the outer frame; widen it by the frame's own size so the content area is exact. */
+  fitContent(): Promise<void> {
+    const { contentWidth: w, contentHeight: h } = this.windowOptions;
+    return this.resizeContent((inner) => (inner.w === w && inner.h === h ? null : { w, h }));
+  }
+
+  /** Chromium has no minimum size of its own: a window made smaller is given its minimum back. */
+  enforceMinimum(): Promise<void> {
+    const { minContentWidth: mw, minContentHeight: mh } = this.windowOptions;
+    return this.resizeContent((inner) =>
+      inner.w >= mw && inner.h >= mh ? null : { w: Math.max(inner.w, mw), h: Math.max(inner.h, mh) },
+    );
+  }
+}
+
+export interface ShellTimings {
+  /** When the shell was made. */
+  createdAt: number;
+  /** Milliseconds the browser took to start. */
+  browserStartMs?: number;
+  /** When the first window first painted. */
+  firstPaintAt?: number;
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly isDevRun: boolean;
+  readonly userDataDir: string;
+  readonly appOrigin = APP_ORIGIN;
+  readonly startPageUrl = `${APP_ORIGIN}/index.html`;
+  readonly timings: ShellTimings;
+  private context: BrowserContext | null = null;
+  /** Kept after the browser went away by itself, so that quitting still waits for its exit. */
+  private lastContext: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly token = randomBytes(32).toString('hex');
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private nextId = 1;
+  private creating = 0;
+  private offline = false;
+  private quitting = false;
+  private readonly allClosed: Array<() => void> = [];
+  private readonly activate: Array<() => void> = [];
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.isDevRun = options.isDevRun;
+    this.userDataDir = options.userDataDir;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.now = options.now ?? (() => performance.now());
+    this.timings = { createdAt: this.now() };
+  }
+
+  async whenReady(): Promise<void> {}
+
+  /** The page of the window, for tests and tools. */
+  pageOf(win: AppWindow): Page {
+    const found = [...this.windows.values()].find((w) => w === win);
+    if (!found) throw new Error('Not a window of this shell');
+    return found.page;
+  }
+
+  browserContext(): BrowserContext | null {
+    return this.context;
+  }
+
+  async createWindow(windowOptions: WindowOptions, hooks: WindowHooks): Promise<AppWindow> {
+    this.creating += 1;
+    try {
+      const context = await this.ensureContext(windowOptions);
+      const unclaimed = context.pages().find((p) => !this.windows.has(p) && p.url() === 'about:blank');
+      const page = unclaimed ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(windowOptions.backgroundColor) });
+      await this.applyPermissions(cdp, hooks);
+      const win = new ChromiumWindow(this.nextId++, page, hooks, windowOptions, cdp, this.options.headless, () => {
+        this.timings.firstPaintAt ??= this.now();
+      });
+      if (this.offline) await win.setOffline(true);
+      this.windows.set(page, win);
+      page.on('console', (message) => hooks.console(message.text()));
+      page.on('close', () => this.windowClosed(page));
+      return win;
+    } finally {
+      this.creating -= 1;
+    }
+  }
+
+  openExternal(url: string): void {
+    this.options.systemBrowser.open(url);
+  }
+
+  isOnline(): boolean {
+    return this.options.connectivity.isOnline();
+  }
+
+  async forceOnline(value: boolean | null): Promise<void> {
+    this.options.connectivity.force(value);
+    this.offline = value === false;
+    if (!this.context) return;
+    await this.context.setOffline(this.offline);
+    for (const win of this.windows.values()) await win.setOffline(this.offline).catch(() => undefined);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.activate.push(listener);
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    const context = this.context ?? (await this.launching?.catch(() => null)) ?? this.lastContext;
+    await context?.close().catch(() => undefined);
+  }
+
+  private ensureContext(windowOptions: WindowOptions): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    this.launching ??= this.launch(windowOptions);
+    return this.launching;
+  }
+
+  private async launch(windowOptions: WindowOptions): Promise<BrowserContext> {
+    const o = this.options;
+    const args = [
+      ...QUIET_ARGS,
+      // The page at the app origin must reach a backend on this computer. An http
+      // navigation upgraded to https can fail in the browser's own name look-up
+      // before the navigation policy sees it, leaving an error page behind.
+      '--disable-features=LocalNetworkAccessChecks,HttpsUpgrades',
+      `--window-size=${windowOptions.contentWidth},${windowOptions.contentHeight}`,
+    ];
+    if (!o.headless) {
+      // Off screen until the first paint, so no blank frame is ever seen.
+      args.push('--app=about:blank', '--window-position=-32000,-32000');
+    }
+    const profileDir = path.join(o.userDataDir, 'browser-profile');
+    if (o.isDevRun) {
+      args.push('--auto-open-devtools-for-tabs');
+      undockDevTools(profileDir);
+    }
+    const started = this.now();
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: o.browserPath,
+      headless: o.headless,
+      viewport: null,
+      serviceWorkers: 'block',
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.timings.browserStartMs = this.now() - started;
+    // Set on the context after launch: the launch option leaves the first page online.
+    if (this.offline) await context.setOffline(true);
+    const script = await buildInitScript({
+      token: this.token,
+      endpoint: HOST_ENDPOINT,
+      tokenHeader: TOKEN_HEADER,
+      title: windowOptions.title,
+    });
+    await context.addInitScript({ content: script });
+    await context.route('**/*', (route) => this.onRoute(route));
+    context.on('page', (page) => void this.onStrayPage(page));
+    context.on('close', () => {
+      for (const page of [...this.windows.keys()]) this.windowClosed(page);
+      this.context = null;
+      this.launching = null;
+    });
+    this.context = context;
+    this.lastContext = context;
+    return context;
+  }
+
+  private async applyPermissions(cdp: CDPSession, hooks: WindowHooks): Promise<void> {
+    const origins = [APP_ORIGIN, ...(this.options.extraOrigins ?? [])];
+    for (const origin of origins) {
+      for (const name of PERMISSION_NAMES) {
+        const setting = hooks.permission(name) ? 'granted' : 'denied';
+        // A name this browser version does not know is simply not there to request.
+        await cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => undefined);
+      }
+    }
+  }
+
+  private windowClosed(page: Page): void {
+    const win = this.windows.get(page);
+    if (!win) return;
+    this.windows.delete(page);
+    win.markClosed();
+    if (this.windows.size === 0 && !this.quitting) for (const l of this.allClosed) l();
+  }
+
+  /**
+   * A page the host did not make: a window that got past the page's guard, or
+   * (on macOS) the browser's own new window after activation. It never stays.
+   */
+  private async onStrayPage(page: Page): Promise<void> {
+    if (this.windows.has(page) || this.creating > 0) return;
+    const opener = await page.opener().catch(() => null);
+    if (opener && this.windows.has(opener)) {
+      // Its first navigation goes to the new-window policy (onStrayNavigation);
+      // once that has happened, or failed to within a moment, it is closed.
+      const close = () => void page.close().catch(() => undefined);
+      if (page.url() !== 'about:blank') close();
+      else setTimeout(close, 2000).unref();
+      return;
+    }
+    await page.close().catch(() => undefined);
+    if (this.windows.size === 0 && !this.quitting) for (const l of this.activate) l();
+  }
+
+  private frameOf(request: Request): Frame | null {
+    try {
+      return request.frame();
+    } catch {
+      return null;
+    }
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const frame = this.frameOf(request);
+    const page = frame?.page() ?? null;
+    const win = page ? this.windows.get(page) : undefined;
+
+    if (url.pathname === HOST_ENDPOINT && request.method() === 'POST') return this.onHostMessage(route, frame, win);
+
+    if (request.isNavigationRequest()) {
+      if (!win) return this.onStrayNavigation(route, frame, page);
+      if (!win.hooks.navigation(request.url())) return route.abort('aborted');
+    }
+
+    if (url.origin === APP_ORIGIN) {
+      if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+        return route.fulfill({ status: 405, body: 'Method not allowed' });
+      }
+      const answer = await serveAppRequest(
+        { root: this.options.pageRoot, pageSettings: this.options.pageSettings, csp: this.options.csp },
+        url.pathname,
+      );
+      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    }
+    return route.fallback();
+  }
+
+  /**
+   * The first navigation of a window the page's guard did not catch (a form
+   * with a target, say). Its frame may not exist yet; either way it is a
+   * new-window request of the app window, and the window itself never stays.
+   */
+  private async onStrayNavigation(route: Route, frame: Frame | null, page: Page | null): Promise<void> {
+    await route.abort('aborted');
+    const opener = page ? await page.opener().catch(() => null) : null;
+    const owner = (opener && this.windows.get(opener)) ?? [...this.windows.values()][0];
+    if (owner && (!frame || frame === page?.mainFrame())) owner.hooks.newWindow(route.request().url());
+    if (page) await page.close().catch(() => undefined);
+  }
+
+  private async onHostMessage(route: Route, frame: Frame | null, win: ChromiumWindow | undefined): Promise<void> {
+    const request = route.request();
+    const reply = (body: { ok: true; value: unknown } | { ok: false; error: string }, status = 200) => {
+      let text: string;
+      try {
+        text = JSON.stringify(body);
+      } catch (err) {
+        text = JSON.stringify({ ok: false, error: `Answer could not be sent: ${(err as Error).message}` });
+      }
+      return route.fulfill({ status, contentType: 'application/json', body: text });
+    };
+    if (!frame || !win || request.headers()[TOKEN_HEADER] !== this.token) {
+      return reply({ ok: false, error: 'Request refused' }, 403);
+    }
+    let message: { kind?: unknown; channel?: unknown; payload?: unknown; url?: unknown };
+    try {
+      message = JSON.parse(request.postData() ?? '') as typeof message;
+    } catch {
+      return reply({ ok: false, error: 'Malformed request' }, 400);
+    }
+    const source: RequestSource = { mainFrame: frame === win.page.mainFrame(), origin: originOf(frame.url()) ?? '' };
+    try {
+      switch (message.kind) {
+        case 'request':
+          return reply({ ok: true, value: await win.hooks.request(String(message.channel), message.payload, source) });
+        case 'sync':
+          return reply({ ok: true, value: await win.hooks.syncCall(String(message.channel), source) });
+        case 'new-window':
+          win.hooks.newWindow(String(message.url));
+          return reply({ ok: true, value: null });
+        case 'painted':
+          if (source.mainFrame) win.markPainted();
+          return reply({ ok: true, value: null });
+        case 'resize':
+          if (source.mainFrame) await win.enforceMinimum().catch(() => undefined);
+          return reply({ ok: true, value: null });
+        default:
+          return reply({ ok: false, error: 'Unknown request kind' }, 400);
+      }
+    } catch (err) {
+      return reply({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+}
+
+/** The developer tools open in a window of their own: the profile's dock setting says so. */
+function undockDevTools(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile
+  }
+  const devtools = (prefs.devtools ?? {}) as Record<string, unknown>;
+  const preferences = (devtools.preferences ?? {}) as Record<string, unknown>;
+  preferences.currentDockState = '"undocked"';
+  prefs.devtools = { ...devtools, preferences };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // docked tools are still tools
+  }
+}
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}

@@ -1,0 +1,171 @@
+// Runs in every frame of the app window before any page script (bundled into
+// one init script). It carries the bridge's requests to the host as requests
+// to a path that the shell answers, and reports what the host's window
+// policies need: new-window requests, the first paint, resizes.
+//
+// Page scripts run in this same world, so everything used after load is
+// captured now, before they can replace it, and the per-run token travels only
+// in a request header. A script of the page can reach the path, but without
+// the token the host refuses it.
+import { installBridge, type HostTransport } from '../../bridge/preload';
+
+export interface ShellPageConfig {
+  /** Secret of this run; proves that a request comes from this script. */
+  token: string;
+  /** Path of the host's endpoint, at the frame's own origin. */
+  endpoint: string;
+  tokenHeader: string;
+  title: string;
+}
+
+declare const __zelmorShellConfig: ShellPageConfig;
+
+(() => {
+  const cfg = __zelmorShellConfig;
+  const w = window;
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const P = Promise;
+  const Err = Error;
+  const URLCtor = URL;
+  const defineProperty = Object.defineProperty;
+  const XHR = XMLHttpRequest;
+  const xhrProto = XHR.prototype;
+  const xhrOpen = xhrProto.open;
+  const xhrSend = xhrProto.send;
+  const xhrSetHeader = xhrProto.setRequestHeader;
+  const getter = (proto: object, name: string): ((this: unknown) => unknown) => {
+    let p: object | null = proto;
+    while (p) {
+      const d = Object.getOwnPropertyDescriptor(p, name);
+      if (d?.get) return d.get as (this: unknown) => unknown;
+      p = Object.getPrototypeOf(p) as object | null;
+    }
+    throw new Err(`no getter ${name}`);
+  };
+  const xhrStatus = getter(xhrProto, 'status');
+  const xhrText = getter(xhrProto, 'responseText');
+  const addListener = EventTarget.prototype.addEventListener;
+  const preventDefault = Event.prototype.preventDefault;
+  const stopPropagation = Event.prototype.stopPropagation;
+  const closest = Element.prototype.closest;
+  const getAttribute = Element.prototype.getAttribute;
+  const querySelector = Document.prototype.querySelector;
+  const raf = w.requestAnimationFrame.bind(w);
+  const setTimer = w.setTimeout.bind(w);
+  const endpoint = w.location.origin + cfg.endpoint;
+  const isTop = w === w.top;
+
+  const open = (async: boolean): XMLHttpRequest => {
+    const xhr = new XHR();
+    apply(xhrOpen, xhr, ['POST', endpoint, async]);
+    apply(xhrSetHeader, xhr, ['content-type', 'application/json']);
+    apply(xhrSetHeader, xhr, [cfg.tokenHeader, cfg.token]);
+    return xhr;
+  };
+  const answerOf = (xhr: XMLHttpRequest): unknown => {
+    const status = apply(xhrStatus, xhr, []) as number;
+    type Reply = { ok?: boolean; value?: unknown; error?: string } | null;
+    let reply: Reply = null;
+    try {
+      reply = parse(apply(xhrText, xhr, []) as string) as Reply;
+    } catch {
+      reply = null;
+    }
+    if (reply && reply.ok === true) return reply.value;
+    throw new Err(reply && typeof reply.error === 'string' ? reply.error : `Host request failed (${status})`);
+  };
+  const post = (message: Record<string, unknown>): Promise<unknown> =>
+    new P((resolve, reject) => {
+      const xhr = open(true);
+      apply(addListener, xhr, [
+        'loadend',
+        () => {
+          try {
+            resolve(answerOf(xhr));
+          } catch (err) {
+            reject(err);
+          }
+        },
+      ]);
+      apply(xhrSend, xhr, [stringify(message)]);
+    });
+  const notify = (message: Record<string, unknown>): void => {
+    post(message).catch(() => undefined);
+  };
+
+  const transport: HostTransport = {
+    request: (channel, payload) => post({ kind: 'request', channel, payload }),
+    requestSync: (channel) => {
+      const xhr = open(false);
+      apply(xhrSend, xhr, [stringify({ kind: 'sync', channel })]);
+      return answerOf(xhr);
+    },
+  };
+  installBridge(w, transport);
+
+  // New windows: none is ever opened; the host decides what becomes of the address.
+  const requestWindow = (url: unknown): void => {
+    let href: string;
+    try {
+      href = new URLCtor(String(url ?? ''), w.location.href).href;
+    } catch {
+      return;
+    }
+    notify({ kind: 'new-window', url: href });
+  };
+  defineProperty(w, 'open', {
+    value: function open(url?: string | URL): null {
+      requestWindow(url);
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+  const opensWindow = (link: Element, event: MouseEvent): boolean => {
+    if (event.type === 'auxclick') return event.button === 1;
+    if (event.ctrlKey || event.metaKey || event.shiftKey) return true;
+    let target = apply(getAttribute, link, ['target']) as string | null;
+    if (!target) {
+      const base = apply(querySelector, w.document, ['base[target]']) as Element | null;
+      target = base ? (apply(getAttribute, base, ['target']) as string | null) : null;
+    }
+    if (!target) return false;
+    const t = target.toLowerCase();
+    return t !== '_self' && t !== '_top' && t !== '_parent';
+  };
+  const onLinkClick = (event: Event): void => {
+    const start = event.target;
+    if (!(start instanceof Element)) return;
+    const link = apply(closest, start, ['a[href], area[href]']) as Element | null;
+    if (!link || !opensWindow(link, event as MouseEvent)) return;
+    apply(preventDefault, event, []);
+    apply(stopPropagation, event, []);
+    requestWindow(apply(getAttribute, link, ['href']));
+  };
+  apply(addListener, w, ['click', onLinkClick, true]);
+  apply(addListener, w, ['auxclick', onLinkClick, true]);
+
+  if (isTop) {
+    apply(addListener, w, [
+      'DOMContentLoaded',
+      () => {
+        if (!w.document.title) w.document.title = cfg.title;
+        // The frame after this one is the first the page paints.
+        raf(() => setTimer(() => notify({ kind: 'painted' }), 0));
+      },
+    ]);
+    let resizeTimer = 0;
+    apply(addListener, w, [
+      'resize',
+      () => {
+        if (resizeTimer) return;
+        resizeTimer = setTimer(() => {
+          resizeTimer = 0;
+          notify({ kind: 'resize' });
+        }, 100);
+      },
+    ]);
+  }
+})();
