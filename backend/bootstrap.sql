@@ -16,7 +16,6 @@ begin
 end
 $$;
 
-create extension if not exists pgcrypto;
 
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
@@ -103,3 +102,54 @@ $$;
 grant execute on function storage.foldername(text), storage.filename(text) to anon, authenticated, service_role;
 
 grant usage on schema public to anon, authenticated, service_role;
+
+-- Hosted projects grant the API roles everything on new objects of the public
+-- schema and leave access to row-level security; migrations revoke what they
+-- do not want reached.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+
+-- Sign-in sessions and their refresh tokens, kept as the auth service keeps
+-- them; a token is stored only as its SHA-256 digest.
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token_hash text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+-- Object bytes sit beside the rows of storage.objects, out of the API roles' reach.
+create schema if not exists local_private;
+revoke all on schema local_private from public;
+
+create table if not exists local_private.object_data (
+  object_id uuid primary key references storage.objects (id) on delete cascade,
+  data bytea not null
+);
+
+-- Migrations applied by the local service, each once.
+create table if not exists local_private.migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+
+-- A non-superuser connection (a real server named by DATABASE_URL) must be
+-- able to take on the API roles for each request.
+do $$
+begin
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant anon, authenticated, service_role to %I', current_user);
+  end if;
+end
+$$;

@@ -1,0 +1,112 @@
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMAILS, PASSWORDS, clientOf, engineCases, startFixture, type Fixture } from './testing';
+
+// Sign-in, refresh, the signed-in user, sign-out and the two administrative
+// calls, as the client library and the host make them.
+
+describe('auth', () => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await startFixture(engineCases()[0]);
+  });
+  afterAll(async () => fx?.stop());
+
+  const admin = (path: string, method: string, key: string, body: unknown) =>
+    fx.backend.fetch(`${fx.backend.url}/auth/v1${path}`, {
+      method,
+      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('password sign-in answers a session whose token carries the account, role and session', async () => {
+    const sb = clientOf(fx.backend, fx.backend.anonKey);
+    const { data, error } = await sb.auth.signInWithPassword({ email: EMAILS.a, password: PASSWORDS.a });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(fx.users.a);
+    const claims = decodeJwt(data.session!.access_token);
+    expect(claims).toMatchObject({ sub: fx.users.a, role: 'authenticated', aud: 'authenticated', email: EMAILS.a });
+    expect(typeof claims.session_id).toBe('string');
+    expect((await sb.auth.getUser()).data.user?.email).toBe(EMAILS.a);
+  });
+
+  it.each([
+    ['a wrong password', EMAILS.a, 'wrong-password'],
+    ['an unknown address', 'nobody@school.test', PASSWORDS.a],
+  ])('sign-in with %s is refused as invalid credentials', async (_name, email, password) => {
+    const { data, error } = await clientOf(fx.backend, fx.backend.anonKey).auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+  });
+
+  it('a refresh token is exchanged once; its reuse is refused', async () => {
+    const sb = await fx.signedIn('b');
+    const first = (await sb.auth.getSession()).data.session!;
+    const refreshed = await sb.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session!.refresh_token).not.toBe(first.refresh_token);
+    const again = await clientOf(fx.backend, fx.backend.anonKey).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(again.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+  });
+
+  it('a password change takes effect, and the same or a short password is refused', async () => {
+    const sb = await fx.signedIn('off');
+    expect((await sb.auth.updateUser({ password: PASSWORDS.off })).error).toMatchObject({ status: 422, code: 'same_password' });
+    expect((await sb.auth.updateUser({ password: 'abc' })).error).toMatchObject({ status: 422, code: 'weak_password' });
+    expect((await sb.auth.updateUser({ password: 'off-pass-new' })).error).toBeNull();
+    const anon = clientOf(fx.backend, fx.backend.anonKey);
+    expect((await anon.auth.signInWithPassword({ email: EMAILS.off, password: PASSWORDS.off })).error?.code).toBe('invalid_credentials');
+    expect((await anon.auth.signInWithPassword({ email: EMAILS.off, password: 'off-pass-new' })).error).toBeNull();
+    await admin(`/admin/users/${fx.users.off}`, 'PUT', fx.backend.serviceKey, { password: PASSWORDS.off });
+  });
+
+  it('sign-out ends the session: its refresh token and its user read stop working', async () => {
+    const sb = await fx.signedIn('a');
+    const session = (await sb.auth.getSession()).data.session!;
+    expect((await sb.auth.signOut()).error).toBeNull();
+    const other = clientOf(fx.backend, fx.backend.anonKey);
+    expect((await other.auth.refreshSession({ refresh_token: session.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    const user = await fx.backend.fetch(`${fx.backend.url}/auth/v1/user`, {
+      headers: { apikey: fx.backend.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ error_code: 'session_not_found' });
+  });
+
+  it('the recovery-link request finds the account by address, with the service key only', async () => {
+    const ok = await admin('/admin/generate_link', 'POST', fx.backend.serviceKey, { type: 'recovery', email: EMAILS.b.toUpperCase() });
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toMatchObject({ id: fx.users.b, email: EMAILS.b, verification_type: 'recovery' });
+
+    const unknown = await admin('/admin/generate_link', 'POST', fx.backend.serviceKey, { type: 'recovery', email: 'nobody@school.test' });
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toMatchObject({ error_code: 'user_not_found', msg: 'User with this email not found' });
+
+    const notAdmin = await admin('/admin/generate_link', 'POST', fx.backend.anonKey, { type: 'recovery', email: EMAILS.b });
+    expect(notAdmin.status).toBe(403);
+    expect(await notAdmin.json()).toMatchObject({ error_code: 'not_admin' });
+  });
+
+  it('the administrative password set works with the service key only', async () => {
+    const refused = await admin(`/admin/users/${fx.users.b}`, 'PUT', fx.backend.anonKey, { password: 'stolen-pass' });
+    expect(refused.status).toBe(403);
+    const weak = await admin(`/admin/users/${fx.users.b}`, 'PUT', fx.backend.serviceKey, { password: '123' });
+    expect(weak.status).toBe(422);
+    expect(await weak.json()).toMatchObject({ error_code: 'weak_password', msg: expect.any(String) });
+    const missing = await admin(`/admin/users/00000000-0000-4000-8000-000000000000`, 'PUT', fx.backend.serviceKey, { password: 'fine-pass' });
+    expect(missing.status).toBe(404);
+
+    const ok = await admin(`/admin/users/${fx.users.b}`, 'PUT', fx.backend.serviceKey, { password: 'reset-pass-9' });
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toMatchObject({ id: fx.users.b });
+    const anon = clientOf(fx.backend, fx.backend.anonKey);
+    expect((await anon.auth.signInWithPassword({ email: EMAILS.b, password: 'reset-pass-9' })).error).toBeNull();
+    await admin(`/admin/users/${fx.users.b}`, 'PUT', fx.backend.serviceKey, { password: PASSWORDS.b });
+  });
+
+  it('passwords are kept only as salted hashes', async () => {
+    const rows = await fx.backend.sql<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [fx.users.a]);
+    expect(rows[0].encrypted_password).not.toContain(PASSWORDS.a);
+    expect(rows[0].encrypted_password).toMatch(/^scrypt\$/);
+  });
+});

@@ -1,0 +1,271 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAuthHandler } from './auth';
+import { loadCatalog, type Catalog } from './catalog';
+import { openPglite, openPostgres, type Engine } from './engine';
+import { CORS_HEADERS, json } from './http';
+import { JwtKeys, makeApiKeys } from './jwt';
+import { Outbox, handleEmail, handlePush, type OutboxEntry } from './outbox';
+import { createRestHandler } from './rest';
+import { loadOrCreateSecrets, writeServiceSettings } from './serviceSettings';
+import { createStorageHandler } from './storage';
+
+export type { OutboxEntry } from './outbox';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const BOOTSTRAP_SQL = join(here, 'bootstrap.sql');
+export const DEFAULT_MIGRATIONS_DIR = join(here, '..', 'supabase', 'migrations');
+
+export interface LocalBackendOptions {
+  /** PGlite data folder; omitted = in memory. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  /** 0 = any free port. */
+  port?: number;
+  /** false = reachable only through `fetch`, in process. */
+  listen?: boolean;
+  /** Seeds the demo campus on first run and serves the e-mail and push stand-ins. */
+  demo?: boolean;
+  /** HS256 secret of every token; a random one for this process when omitted. */
+  jwtSecret?: string;
+  /** Most rows one answer holds. */
+  maxRows?: number;
+  migrationsDir?: string;
+  /** Scripts run after the migrations (test fixtures). */
+  extraSql?: string[];
+  outboxPath?: string;
+  /** Key the e-mail stand-in expects in `api-key`; random when omitted. */
+  relayKey?: string;
+  /**
+   * Folder of the owner-only settings file that keeps the JWT secret and the
+   * relay key across starts and records the keys; defaults to `dataDir` in
+   * demo mode. Without one, secrets live only as long as the process.
+   */
+  settingsDir?: string;
+  log?: (line: string) => void;
+  /** Clock of token issue and expiry (tests). */
+  now?: () => number;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** Answers requests in process, without a port. */
+  fetch: typeof fetch;
+  /** Runs one statement as the database owner (seeds and tests). */
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  outboxPath: string;
+  readOutbox(): OutboxEntry[];
+  /** The key of the e-mail stand-in, and the addresses the host sends mail and pushes to. */
+  relayKey: string;
+  emailApiUrl: string;
+  pushEndpoint: string;
+  /** Re-reads the exposed schema after a change made through `sql`. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const MIGRATION_NAME = /^\d{14}_[\w-]+\.sql$/;
+
+async function migrate(engine: Engine, dir: string, log: (line: string) => void): Promise<void> {
+  await engine.exec(readFileSync(BOOTSTRAP_SQL, 'utf8'));
+  if (!existsSync(dir)) return;
+  const applied = new Set(
+    (await engine.transaction((q) => q<{ name: string }>('select name from local_private.migrations'))).rows.map((r) => r.name),
+  );
+  for (const name of readdirSync(dir).filter((f) => MIGRATION_NAME.test(f)).sort()) {
+    if (applied.has(name)) continue;
+    const script = readFileSync(join(dir, name), 'utf8');
+    // The name matched a strict pattern, so it can stand in the statement.
+    await engine.exec(`begin;\n${script}\n;insert into local_private.migrations (name) values ('${name}');\ncommit;`).catch((e: unknown) => {
+      throw new Error(`Migration ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    log(`[backend] applied migration ${name}`);
+  }
+}
+
+function toRequest(req: IncomingMessage, body: Buffer, base: string): Request {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
+    else if (v !== undefined) headers.set(k, v);
+  }
+  const method = req.method ?? 'GET';
+  return new Request(new URL(req.url ?? '/', base), {
+    method,
+    headers,
+    body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+  });
+}
+
+async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
+  const headers: Record<string, string> = {};
+  r.headers.forEach((v, k) => (headers[k] = v));
+  res.writeHead(r.status, headers);
+  res.end(r.body ? Buffer.from(await r.arrayBuffer()) : undefined);
+}
+
+const MAX_REQUEST = 60 * 1024 * 1024;
+
+export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const engine = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
+  try {
+    await migrate(engine, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, log);
+    for (const script of opts.extraSql ?? []) await engine.exec(script);
+  } catch (e) {
+    await engine.close().catch(() => undefined);
+    throw e;
+  }
+
+  let catalog: Catalog = await engine.transaction((q) => loadCatalog(q));
+  const reloadSchema = async (): Promise<void> => {
+    catalog = await engine.transaction((q) => loadCatalog(q));
+  };
+
+  const settingsDir = opts.settingsDir ?? (opts.demo ? opts.dataDir : undefined);
+  const kept = settingsDir ? loadOrCreateSecrets(settingsDir) : null;
+  const jwtSecret = opts.jwtSecret ?? kept?.jwtSecret ?? randomBytes(32).toString('base64url');
+  const keys = new JwtKeys(jwtSecret, opts.now);
+  const { anonKey, serviceKey } = await makeApiKeys(keys);
+  const relayKey = opts.relayKey ?? kept?.relayKey ?? `local-${randomBytes(24).toString('hex')}`;
+  const outboxPath = opts.outboxPath ?? join(opts.dataDir ?? process.cwd(), 'outbox.jsonl');
+  const outbox = new Outbox(outboxPath, log);
+
+  let url = 'http://local-backend.invalid';
+  const rest = createRestHandler({ engine, keys, catalog: () => catalog, maxRows: opts.maxRows ?? 1000 });
+  const auth = createAuthHandler({ engine, keys, baseUrl: () => url, jwtExpirySeconds: 3600, minPasswordLength: 6 });
+  const storage = createStorageHandler({ engine, keys, maxBytes: 50 * 1024 * 1024 });
+
+  async function route(req: Request): Promise<Response> {
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204 });
+    const path = new URL(req.url).pathname;
+    const under = (prefix: string): string | null => (path === prefix || path.startsWith(prefix + '/') ? path.slice(prefix.length) : null);
+    let sub: string | null;
+    if ((sub = under('/rest/v1')) !== null) return rest(req, sub);
+    if ((sub = under('/auth/v1')) !== null) return auth(req, sub);
+    if ((sub = under('/storage/v1')) !== null) return storage(req, sub);
+    if (opts.demo && path === '/v3/smtp/email') return handleEmail(req, outbox, relayKey);
+    if (opts.demo && path === '/--/api/v2/push/send') return handlePush(req, outbox);
+    return json(404, { message: 'no Route matched with those values' });
+  }
+
+  async function handle(req: Request): Promise<Response> {
+    let res: Response;
+    try {
+      res = await route(req);
+    } catch (e) {
+      log(`[backend] ${req.method} ${new URL(req.url).pathname} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      res = json(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+    }
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.headers.set(k, v);
+    return res;
+  }
+
+  const inProcess: typeof fetch = async (input, init) => handle(new Request(input, init));
+
+  let server: ReturnType<typeof createServer> | null = null;
+  if (opts.listen !== false) {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_REQUEST) {
+          res.writeHead(413, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ message: 'Request is too large' }));
+          req.destroy();
+        } else chunks.push(c);
+      });
+      req.on('end', () => {
+        if (res.headersSent) return;
+        void handle(toRequest(req, Buffer.concat(chunks), url)).then((r) => writeResponse(res, r)).catch(() => {
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server!.once('error', reject);
+      server!.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const addr = server.address();
+    if (addr && typeof addr === 'object') url = `http://127.0.0.1:${addr.port}`;
+  }
+
+  const backend: LocalBackend = {
+    get url() {
+      return url;
+    },
+    anonKey,
+    serviceKey,
+    jwtSecret,
+    fetch: inProcess,
+    sql: async <T,>(query: string, params?: unknown[]) => (await engine.transaction((q) => q<T>(query, params))).rows,
+    outboxPath,
+    readOutbox: () => outbox.read(),
+    relayKey,
+    get emailApiUrl() {
+      return url;
+    },
+    get pushEndpoint() {
+      return `${url}/--/api/v2/push/send`;
+    },
+    reloadSchema,
+    stop: () => (stopping ??= shutdown()),
+  };
+  let stopping: Promise<void> | undefined;
+  async function shutdown(): Promise<void> {
+    {
+      if (server) {
+        const closed = new Promise<void>((resolve) => server!.close(() => resolve()));
+        // A browser keeps connections open; they must not hold the stop.
+        server.closeAllConnections();
+        await closed;
+      }
+      await engine.close();
+    }
+  }
+
+  if (settingsDir) {
+    writeServiceSettings(settingsDir, {
+      jwtSecret, relayKey, url, anonKey, serviceKey, emailApiUrl: backend.emailApiUrl, pushEndpoint: backend.pushEndpoint,
+    });
+  }
+  if (opts.demo) {
+    try {
+      await seedOnce(backend, engine, log);
+    } catch (e) {
+      await backend.stop().catch(() => undefined);
+      throw new Error(`The demo campus could not be seeded: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return backend;
+}
+
+async function seedOnce(backend: LocalBackend, engine: Engine, log: (line: string) => void): Promise<void> {
+  const done = await engine.transaction((q) => q(`select 1 from local_private.migrations where name = 'demo-seed'`));
+  if (done.rows.length) return;
+  let seed: ((b: LocalBackend) => Promise<void>) | undefined;
+  try {
+    const seedModule = './demo/seed';
+    const mod = (await import(/* @vite-ignore */ seedModule)) as { seedDemoCampus?: (b: LocalBackend) => Promise<void> };
+    seed = mod.seedDemoCampus;
+  } catch (e) {
+    log(`[backend] no demo seed loaded: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (!seed) {
+    log('[backend] the demo seed module has no seedDemoCampus; the campus stays empty');
+    return;
+  }
+  await seed(backend);
+  await engine.transaction((q) => q(`insert into local_private.migrations (name) values ('demo-seed')`));
+  await backend.reloadSchema();
+}

@@ -1,0 +1,564 @@
+import type { Catalog, ForeignKey, SqlFunction, Table } from './catalog';
+import { ident } from './catalog';
+import type { Engine, Query } from './engine';
+import { identify, runAs, type Caller } from './gateway';
+import type { JwtKeys } from './jwt';
+import { JSON_TYPE, RestError, isDbError, json, restError, statusForSqlState } from './http';
+import { ParseError, parseQuery, type Condition, type LevelOptions, type ParsedQuery, type SelectItem } from './restParse';
+
+// The row interface under /rest/v1: reads with embedded relations, writes,
+// upserts and remote procedure calls, each turned into SQL whose identifiers
+// come from the catalogue and whose values are parameters.
+
+export interface RestOptions {
+  engine: Engine;
+  keys: JwtKeys;
+  catalog: () => Catalog;
+  maxRows: number;
+}
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const MAX_BODY = 10 * 1024 * 1024;
+
+interface Prefer {
+  return: 'minimal' | 'representation' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+}
+
+function parsePrefer(headers: Headers): Prefer {
+  const out: Prefer = { return: 'minimal', missingDefault: false };
+  const raw = headers.get('prefer') ?? '';
+  for (const part of raw.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [k, v] = part.split('=').map((s) => s.trim());
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
+    else if (k === 'missing' && v === 'default') out.missingDefault = true;
+  }
+  return out;
+}
+
+function wantsSingle(headers: Headers): boolean {
+  const accept = headers.get('accept') ?? '';
+  if (accept.includes(OBJECT_TYPE)) return true;
+  const ok = accept === '' || accept.split(',').some((t) => {
+    const m = t.split(';')[0].trim();
+    return m === '*/*' || m === 'application/json' || m === 'application/*' || m === 'application/vnd.pgrst.array+json';
+  });
+  if (!ok) throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  return false;
+}
+
+// ---------------------------------------------------------------- SQL building
+
+class Builder {
+  readonly params: unknown[] = [];
+  private n = 0;
+  private used = new Set<string>();
+
+  constructor(readonly cat: Catalog, readonly levels: Map<string, LevelOptions>) {}
+
+  alias(): string {
+    return `t${this.n++}`;
+  }
+
+  param(v: unknown): string {
+    this.params.push(v);
+    return `$${this.params.length}`;
+  }
+
+  level(path: string, ...names: string[]): LevelOptions {
+    for (const name of names) {
+      const key = path === '' ? name : `${path}.${name}`;
+      const l = this.levels.get(key);
+      if (l) {
+        this.used.add(key);
+        return l;
+      }
+    }
+    return { filters: [], order: [] };
+  }
+
+  /** Fails on filters or orders aimed at a relation the column list does not embed. */
+  checkAllUsed(): void {
+    for (const key of this.levels.keys()) {
+      if (key !== '' && !this.used.has(key)) {
+        throw new RestError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`, null,
+          `Verify that '${key}' is included in the 'select' query parameter.`);
+      }
+    }
+  }
+
+  table(name: string): Table {
+    const t = this.cat.tables.get(name);
+    if (!t) {
+      throw new RestError(404, 'PGRST205', `Could not find the table '${this.cat.schema}.${name}' in the schema cache`);
+    }
+    return t;
+  }
+
+  qualified(t: Table): string {
+    return `${ident(this.cat.schema)}.${ident(t.name)}`;
+  }
+}
+
+function column(t: Table, name: string): string {
+  if (!t.columns.has(name)) {
+    throw new RestError(400, '42703', `column ${t.name}.${name} does not exist`);
+  }
+  return ident(name);
+}
+
+function condition(b: Builder, t: Table, alias: string, c: Condition): string {
+  if (c.kind === 'group') {
+    const parts = c.children.map((ch) => condition(b, t, alias, ch));
+    const joined = parts.length ? `(${parts.join(c.op === 'and' ? ' and ' : ' or ')})` : c.op === 'and' ? 'true' : 'false';
+    return c.negate ? `not ${joined}` : joined;
+  }
+  const col = `${alias}.${column(t, c.column)}`;
+  let sql: string;
+  const v = c.value;
+  switch (c.op) {
+    case 'eq': sql = `${col} = ${b.param(v)}`; break;
+    case 'neq': sql = `${col} <> ${b.param(v)}`; break;
+    case 'gt': sql = `${col} > ${b.param(v)}`; break;
+    case 'gte': sql = `${col} >= ${b.param(v)}`; break;
+    case 'lt': sql = `${col} < ${b.param(v)}`; break;
+    case 'lte': sql = `${col} <= ${b.param(v)}`; break;
+    case 'like': sql = `${col}::text like ${b.param(String(v).replace(/\*/g, '%'))}`; break;
+    case 'ilike': sql = `${col}::text ilike ${b.param(String(v).replace(/\*/g, '%'))}`; break;
+    case 'is': sql = `${col} is ${v === 'null' ? 'null' : v === 'true' ? 'true' : v === 'false' ? 'false' : 'unknown'}`; break;
+    case 'in': sql = `${col} = any(${b.param(v)})`; break;
+    case 'cs': sql = `${col} @> ${b.param(v)}`; break;
+    case 'cd': sql = `${col} <@ ${b.param(v)}`; break;
+  }
+  return c.negate ? `not (${sql})` : sql;
+}
+
+interface Embedding {
+  fk: ForeignKey;
+  /** The parent holds the foreign key: the embedded value is one object (or null). */
+  toOne: boolean;
+  child: Table;
+}
+
+function resolveEmbed(b: Builder, parent: Table, item: Extract<SelectItem, { kind: 'embed' }>): Embedding {
+  const fks = b.cat.foreignKeys;
+  let cands: Embedding[] = [];
+  const childTable = b.cat.tables.get(item.relation);
+  if (childTable) {
+    for (const fk of fks) {
+      if (fk.table === parent.name && fk.refTable === childTable.name) cands.push({ fk, toOne: true, child: childTable });
+      if (fk.refTable === parent.name && fk.table === childTable.name && fk.table !== fk.refTable) cands.push({ fk, toOne: false, child: childTable });
+    }
+  } else {
+    // Embedding by the foreign key column or constraint name.
+    for (const fk of fks) {
+      if (fk.table === parent.name && (fk.name === item.relation || (fk.columns.length === 1 && fk.columns[0] === item.relation))) {
+        const child = b.cat.tables.get(fk.refTable);
+        if (child) cands.push({ fk, toOne: true, child });
+      }
+    }
+  }
+  if (item.hint) {
+    const h = item.hint;
+    cands = cands.filter((c) => c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h));
+  }
+  if (cands.length === 0) {
+    throw new RestError(400, 'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${item.relation}' in the schema cache`, null,
+      'Perhaps you meant a different table or a foreign key name as a hint.');
+  }
+  if (cands.length > 1) {
+    throw new RestError(300, 'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.relation}'`,
+      cands.map((c) => c.fk.name).join(', '),
+      `Try changing '${item.relation}' to one of: ${cands.map((c) => `${item.relation}!${c.fk.name}`).join(', ')}.`);
+  }
+  return cands[0];
+}
+
+function joinCondition(e: Embedding, parentAlias: string, childAlias: string): string {
+  const [pCols, cCols] = e.toOne ? [e.fk.columns, e.fk.refColumns] : [e.fk.refColumns, e.fk.columns];
+  return pCols.map((p, i) => `${childAlias}.${ident(cCols[i])} = ${parentAlias}.${ident(p)}`).join(' and ');
+}
+
+interface Level {
+  projection: string[];
+  where: string[];
+  orderBy: string;
+  limit?: number;
+  offset?: number;
+  /** Parent columns the embeds join on (needed from a mutation's returned rows). */
+  joinColumns: string[];
+  starColumns: boolean;
+  columns: string[];
+}
+
+function buildLevel(b: Builder, t: Table, alias: string, items: SelectItem[], path: string, opts: LevelOptions): Level {
+  const lv: Level = { projection: [], where: [], orderBy: '', joinColumns: [], starColumns: false, columns: [] };
+  for (const item of items) {
+    if (item.kind === 'star') {
+      lv.starColumns = true;
+      for (const c of t.columnOrder) lv.projection.push(`${alias}.${ident(c)} as ${ident(c)}`);
+    } else if (item.kind === 'column') {
+      lv.columns.push(item.name);
+      lv.projection.push(`${alias}.${column(t, item.name)} as ${ident(item.alias ?? item.name)}`);
+    } else {
+      const e = resolveEmbed(b, t, item);
+      const key = item.alias ?? item.relation;
+      const childPath = path === '' ? key : `${path}.${key}`;
+      const childOpts = b.level(path, ...(item.alias ? [item.alias, item.relation] : [item.relation]));
+      lv.joinColumns.push(...(e.toOne ? e.fk.columns : e.fk.refColumns));
+      const ca = b.alias();
+      const child = buildLevel(b, e.child, ca, item.items, childPath, childOpts);
+      const where = [joinCondition(e, alias, ca), ...child.where];
+      const inner = `select ${child.projection.join(', ') || 'null'} from ${b.qualified(e.child)} ${ca} where ${where.join(' and ')}${child.orderBy}${limitSql(child.limit, child.offset)}`;
+      lv.projection.push(e.toOne
+        ? `(select to_json(_e.*) from (${inner}) _e) as ${ident(key)}`
+        : `(select coalesce(json_agg(_e.*), '[]'::json) from (${inner}) _e) as ${ident(key)}`);
+      if (item.inner) lv.where.push(innerExists(b, t, alias, item, childPath, childOpts));
+    }
+  }
+  for (const f of opts.filters) lv.where.push(condition(b, t, alias, f));
+  if (opts.order.length) {
+    lv.orderBy = ' order by ' + opts.order
+      .map((o) => `${alias}.${column(t, o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+      .join(', ');
+  }
+  lv.limit = opts.limit;
+  lv.offset = opts.offset;
+  return lv;
+}
+
+/** An inner embed keeps only parents with a matching row: its filters and its own inner embeds. */
+function innerExists(b: Builder, parent: Table, parentAlias: string, item: Extract<SelectItem, { kind: 'embed' }>, path: string, opts: LevelOptions): string {
+  const e = resolveEmbed(b, parent, item);
+  const xa = b.alias();
+  const where = [joinCondition(e, parentAlias, xa), ...opts.filters.map((f) => condition(b, e.child, xa, f))];
+  for (const sub of item.items) {
+    if (sub.kind !== 'embed' || !sub.inner) continue;
+    const key = sub.alias ?? sub.relation;
+    const subOpts = b.level(path, ...(sub.alias ? [sub.alias, sub.relation] : [sub.relation]));
+    where.push(innerExists(b, e.child, xa, sub, `${path}.${key}`, subOpts));
+  }
+  return `exists (select 1 from ${b.qualified(e.child)} ${xa} where ${where.join(' and ')})`;
+}
+
+function limitSql(limit?: number, offset?: number): string {
+  return `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+}
+
+// ---------------------------------------------------------------- handlers
+
+interface Answer {
+  body: string | null;
+  rows: number;
+  total?: number;
+}
+
+function pagedRange(offset: number, rows: number, total?: number): string {
+  const t = total === undefined ? '*' : String(total);
+  return rows > 0 ? `${offset}-${offset + rows - 1}/${t}` : `*/${t}`;
+}
+
+function parseRange(h: string | null): { offset: number; limit?: number } | null {
+  if (!h) return null;
+  const m = /^(\d+)-(\d*)$/.exec(h.trim());
+  if (!m) return null;
+  const from = Number(m[1]);
+  return { offset: from, limit: m[2] === '' ? undefined : Math.max(0, Number(m[2]) - from + 1) };
+}
+
+async function readRows(q: Query, sql: string, params: unknown[]): Promise<Answer> {
+  const r = await q<{ body: string; n: number }>(sql, params);
+  return { body: r.rows[0]?.body ?? '[]', rows: Number(r.rows[0]?.n ?? 0) };
+}
+
+function singleOut(a: Answer): Response | string {
+  if (a.rows !== 1) {
+    return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${a.rows} rows`);
+  }
+  return JSON.stringify((JSON.parse(a.body ?? '[]') as unknown[])[0]);
+}
+
+class Rollback extends Error {
+  constructor(readonly response: Response) {
+    super('rollback');
+  }
+}
+
+export function createRestHandler(opts: RestOptions): (req: Request, path: string) => Promise<Response> {
+  const badToken = (reason: 'expired' | 'invalid'): Response =>
+    reason === 'expired'
+      ? json(401, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' })
+      : json(401, { code: 'PGRST301', details: null, hint: null, message: 'No suitable key or wrong key type' }, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="No suitable key or wrong key type"' });
+
+  return async (req, path) => {
+    const who = await identify(req, opts.keys, badToken);
+    if (!who.ok) return who.response;
+    const caller = who.caller;
+    try {
+      const segs = path.split('/').filter(Boolean).map(decodeURIComponent);
+      if (segs.length === 2 && segs[0] === 'rpc') return await rpc(opts, caller, req, segs[1]);
+      if (segs.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+      return await table(opts, caller, req, segs[0]);
+    } catch (e) {
+      if (e instanceof Rollback) return e.response;
+      if (e instanceof URIError) return restError(400, 'PGRST100', 'The request path is not valid percent-encoding');
+      if (e instanceof RestError) return e.toResponse();
+      if (e instanceof ParseError) return restError(400, 'PGRST100', `"failed to parse filter or select": ${e.message}`, e.details);
+      if (isDbError(e)) {
+        return restError(statusForSqlState(e.code, caller.role === 'anon'), e.code, e.message, e.detail ?? null, e.hint ?? null);
+      }
+      throw e;
+    }
+  };
+}
+
+async function readBody(req: Request): Promise<unknown> {
+  const text = await req.text();
+  if (text.length > MAX_BODY) throw new RestError(413, 'PGRST413', 'Request body is too large');
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
+  }
+}
+
+async function table(opts: RestOptions, caller: Caller, req: Request, name: string): Promise<Response> {
+  const url = new URL(req.url);
+  const method = req.method.toUpperCase();
+  const parsed = parseQuery(url.searchParams);
+  const single = wantsSingle(req.headers);
+  const prefer = parsePrefer(req.headers);
+  const b = new Builder(opts.catalog(), parsed.levels);
+  const t = b.table(name);
+  const readOnly = method === 'GET' || method === 'HEAD';
+
+  if (readOnly) return select(opts, caller, req, b, t, parsed, single, prefer, method === 'HEAD');
+  if (method === 'POST') return mutate(opts, caller, req, b, t, parsed, single, prefer, 'insert', await readBody(req));
+  if (method === 'PATCH') return mutate(opts, caller, req, b, t, parsed, single, prefer, 'update', await readBody(req));
+  if (method === 'DELETE') return mutate(opts, caller, req, b, t, parsed, single, prefer, 'delete', undefined);
+  throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
+
+async function select(
+  opts: RestOptions, caller: Caller, req: Request, b: Builder, t: Table, parsed: ParsedQuery,
+  single: boolean, prefer: Prefer, head: boolean,
+): Promise<Response> {
+  const top = b.level('', '');
+  const range = parseRange(req.headers.get('range'));
+  const offset = top.offset ?? range?.offset ?? 0;
+  const requested = top.limit ?? range?.limit;
+  const limit = Math.min(requested ?? opts.maxRows, opts.maxRows);
+  const alias = b.alias();
+  const lv = buildLevel(b, t, alias, parsed.select, '', top);
+  b.checkAllUsed();
+  const where = lv.where.length ? ` where ${lv.where.join(' and ')}` : '';
+  const from = `${b.qualified(t)} ${alias}${where}`;
+  // The exact count shares the statement (and so the parameters) of the page.
+  const total = prefer.count ? `, (select count(*)::int from ${from}) as total` : '';
+  const sql = `select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n${total} from (select ${lv.projection.join(', ') || 'null'} from ${from}${lv.orderBy}${limitSql(limit, offset)}) _r`;
+  const path = new URL(req.url).pathname;
+
+  const answer = await runAs(opts.engine, caller, { readOnly: true, method: req.method, path }, async (q) => {
+    const r = await q<{ body: string; n: number; total?: number }>(sql, b.params);
+    const row = r.rows[0];
+    const a: Answer = { body: row?.body ?? '[]', rows: Number(row?.n ?? 0) };
+    if (prefer.count) a.total = Number(row?.total ?? 0);
+    return a;
+  });
+  const headers: Record<string, string> = { 'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE };
+  headers['Content-Range'] = pagedRange(offset, answer.rows, answer.total);
+  let body = answer.body;
+  if (single) {
+    const s = singleOut(answer);
+    if (typeof s !== 'string') return s;
+    body = s;
+  }
+  const partial = answer.total !== undefined && answer.rows < answer.total - offset && !single;
+  return new Response(head ? null : body, { status: partial ? 206 : 200, headers });
+}
+
+function bodyRows(body: unknown, kind: 'insert' | 'update'): Record<string, unknown>[] {
+  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (kind === 'update') {
+    if (!isRecord(body)) throw new RestError(400, 'PGRST102', 'The body of an update must be one JSON object');
+    return [body];
+  }
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRecord)) throw new RestError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
+  return rows;
+}
+
+async function mutate(
+  opts: RestOptions, caller: Caller, req: Request, b: Builder, t: Table, parsed: ParsedQuery,
+  single: boolean, prefer: Prefer, kind: 'insert' | 'update' | 'delete', body: unknown,
+): Promise<Response> {
+  const top = b.level('', '');
+  if (kind === 'insert' && (top.filters.length || top.order.length || top.limit !== undefined)) {
+    throw new RestError(400, 'PGRST100', 'Filters, order and limit do not apply to an insert');
+  }
+  if (!t.insertable) throw new RestError(405, 'PGRST117', `'${t.name}' cannot be written`);
+  const rows = kind === 'delete' ? [] : bodyRows(body, kind);
+  let cols: string[];
+  if (parsed.columns) cols = parsed.columns;
+  else {
+    const set = new Set<string>();
+    for (const r of rows) for (const k of Object.keys(r)) set.add(k);
+    cols = [...set];
+  }
+  for (const c of cols) {
+    if (!t.columns.has(c)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${t.name}' in the schema cache`);
+    }
+  }
+  const representation = prefer.return === 'representation';
+  const alias = b.alias();
+  const target = `${b.qualified(t)} as ${alias}`;
+  // The filters of update and delete refer to the target's alias; the
+  // representation is projected over the returned rows under the same alias.
+  const filters = top.filters.map((f) => condition(b, t, alias, f));
+  let lv: Level | null = null;
+  if (representation) {
+    lv = buildLevel(b, t, alias, parsed.select, '', { filters: [], order: top.order, limit: undefined, offset: undefined });
+  }
+  b.checkAllUsed();
+  const returning = lv
+    ? ' returning ' + (lv.starColumns ? `${alias}.*` : [...new Set([...lv.columns, ...lv.joinColumns])].map((c) => `${alias}.${ident(c)}`).join(', ') || '1')
+    : '';
+  const where = filters.length ? ` where ${filters.join(' and ')}` : '';
+  const colList = cols.map(ident).join(', ');
+  let statement: string;
+  if (kind === 'insert') {
+    const data = b.param(JSON.stringify(rows));
+    let conflict = '';
+    if (prefer.resolution) {
+      const target2 = parsed.onConflict ?? t.primaryKey;
+      if (!target2.length) throw new RestError(400, 'PGRST100', `'${t.name}' has no primary key; name the conflict columns with on_conflict`);
+      target2.forEach((c) => column(t, c));
+      const sets = cols.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+      conflict = prefer.resolution === 'ignore-duplicates' || sets.length === 0
+        ? ` on conflict (${target2.map(ident).join(', ')}) do nothing`
+        : ` on conflict (${target2.map(ident).join(', ')}) do update set ${sets.join(', ')}`;
+    }
+    statement = cols.length
+      ? `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${b.qualified(t)}, ${data}::json)${conflict}${returning}`
+      : rows.length === 1
+        ? `insert into ${target} default values${conflict}${returning}`
+        : `insert into ${target} select * from ${b.qualified(t)} where false${returning}`;
+  } else if (kind === 'update') {
+    if (!cols.length) {
+      statement = `select ${alias}.* from ${b.qualified(t)} ${alias}${where ? `${where} and false` : ' where false'}`;
+    } else {
+      const data = b.param(JSON.stringify(rows[0]));
+      const sets = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
+      statement = `update ${target} set ${sets} from json_populate_record(null::${b.qualified(t)}, ${data}::json) _b${where}${returning}`;
+    }
+  } else {
+    statement = `delete from ${target}${where}${returning}`;
+  }
+
+  const path = new URL(req.url).pathname;
+  const answer = await runAs(opts.engine, caller, { readOnly: false, method: req.method, path }, async (q) => {
+    let a: Answer;
+    if (lv) {
+      const sql = `with ${alias} as (${statement}) select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n from (select ${lv.projection.join(', ') || 'null'} from ${alias}${lv.orderBy}) _r`;
+      a = await readRows(q, sql, b.params);
+    } else {
+      const r = await q(statement, b.params);
+      a = { body: null, rows: r.rowCount };
+    }
+    // A single-object request that touched other than one row changes nothing.
+    if (single && a.rows !== 1) {
+      throw new Rollback(restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${a.rows} rows`));
+    }
+    return a;
+  });
+
+  const headers: Record<string, string> = {};
+  if (prefer.count) headers['Content-Range'] = `*/${answer.rows}`;
+  const applied = [prefer.resolution ? `resolution=${prefer.resolution}` : '', prefer.count ? `count=${prefer.count}` : '', `return=${prefer.return}`].filter(Boolean);
+  headers['Preference-Applied'] = applied.join(', ');
+  const status = kind === 'insert' ? 201 : representation ? 200 : 204;
+  if (!representation) return new Response(null, { status: kind === 'insert' ? 201 : 204, headers });
+  let out = answer.body ?? '[]';
+  if (single) out = JSON.stringify((JSON.parse(out) as unknown[])[0]);
+  headers['Content-Type'] = single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE;
+  return new Response(out, { status, headers });
+}
+
+// ---------------------------------------------------------------- rpc
+
+function argExpr(b: Builder, fn: SqlFunction, args: Record<string, unknown>): string {
+  const data = b.param(JSON.stringify(args));
+  return fn.args
+    .filter((a) => a.name in args)
+    .map((a) => {
+      const key = `${b.param(a.name)}::text`;
+      const src = `(${data}::json -> ${key})`;
+      let v: string;
+      if (a.type === 'json') v = src;
+      else if (a.type === 'jsonb') v = `${src}::jsonb`;
+      else if (a.type.endsWith('[]')) v = `array(select json_array_elements_text(${src}))::${a.type}`;
+      else v = `(${data}::json ->> ${key})::${a.type}`;
+      return `${ident(a.name)} := ${v}`;
+    })
+    .join(', ');
+}
+
+async function rpc(opts: RestOptions, caller: Caller, req: Request, name: string): Promise<Response> {
+  const method = req.method.toUpperCase();
+  const url = new URL(req.url);
+  const single = wantsSingle(req.headers);
+  let args: Record<string, unknown>;
+  if (method === 'POST') {
+    const text = await req.text();
+    let body: unknown = {};
+    if (text.trim() !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch (e) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
+      }
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new RestError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
+    }
+    args = body as Record<string, unknown>;
+  } else if (method === 'GET' || method === 'HEAD') {
+    args = Object.fromEntries(url.searchParams);
+  } else {
+    throw new RestError(405, 'PGRST101', 'Cannot use this method on a function; use GET or POST');
+  }
+  const b = new Builder(opts.catalog(), new Map());
+  const keys = Object.keys(args);
+  const fn = (b.cat.functions.get(name) ?? []).find(
+    (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
+  if (!fn) {
+    throw new RestError(404, 'PGRST202',
+      `Could not find the function ${b.cat.schema}.${name}(${keys.sort().join(', ')}) in the schema cache`, null,
+      'Perhaps you meant to call the function with other arguments.');
+  }
+  const call = `${ident(b.cat.schema)}.${ident(fn.name)}(${argExpr(b, fn, args)})`;
+  let sql: string;
+  if (fn.returnsVoid) sql = `select ${call}, null::text as body, 0 as n`;
+  else if (fn.returnsRows || fn.returnsSet) {
+    sql = `select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n from (select * from ${call} limit ${opts.maxRows}) _r`;
+    if (!fn.returnsRows) sql = `select coalesce(json_agg(_r._v), '[]')::text as body, count(*)::int as n from (select _v from ${call} _v limit ${opts.maxRows}) _r`;
+  } else sql = `select to_json(${call})::text as body, 1 as n`;
+  const readOnly = method !== 'POST' || !fn.volatile;
+  const answer = await runAs(opts.engine, caller, { readOnly, method, path: url.pathname }, (q) => readRows(q, sql, b.params));
+  if (fn.returnsVoid) return new Response(null, { status: 204 });
+  let body = answer.body;
+  if (single && (fn.returnsRows || fn.returnsSet)) {
+    const one = singleOut(answer);
+    if (typeof one !== 'string') return one;
+    body = one;
+  }
+  return new Response(method === 'HEAD' ? null : body, { status: 200, headers: { 'Content-Type': JSON_TYPE } });
+}
