@@ -1,0 +1,356 @@
+import { act, render, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AuthProvider,
+  PROFILE_TIMEOUT_MESSAGE,
+  REMEMBER_ME_KEY,
+  initialState,
+  reducer,
+  useAuthSession,
+  type AuthData,
+  type AuthServices,
+  type AuthState,
+} from './AuthProvider';
+import {
+  PROFILE_CACHE_KEY,
+  getCurrentUserId,
+  readProfileCache,
+  setCurrentUserId,
+  type Session,
+  type TeacherProfile,
+} from './backendClient';
+
+// ---------------------------------------------------------------------------
+// A stand-in for the backend client's auth side: events are emitted by hand,
+// profile loads stay pending until the test settles them.
+
+function sessionFor(id: string, email = `${id}@lindero.test`): Session {
+  return { access_token: `t-${id}`, user: { id, email } } as unknown as Session;
+}
+
+function profileFor(userId: string, name = 'Ana'): TeacherProfile {
+  return { id: `t-${userId}`, user_id: userId, first_name: name, last_name: 'Reyes', is_active: true, full_name: `${name} Reyes` };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeBackend(opts: { stored?: Session | null; online?: boolean } = {}) {
+  let listener: ((event: string, session: Session | null) => void) | null = null;
+  const loads: Deferred<TeacherProfile>[] = [];
+  const logs: unknown[][] = [];
+  const backend = {
+    online: opts.online ?? true,
+    stored: opts.stored ?? null,
+    loads,
+    logs,
+    emit(event: string, session: Session | null) {
+      act(() => listener?.(event, session));
+    },
+    signInResult: null as null | (() => Promise<unknown>),
+    signOutError: null as unknown,
+    services: {} as Partial<AuthServices>,
+  };
+  backend.services = {
+    onAuthStateChange(cb) {
+      listener = cb;
+      // Like the client: the restored session (or none) right after subscribing.
+      cb('INITIAL_SESSION', backend.stored);
+      return { unsubscribe: () => (listener = null) };
+    },
+    signIn: vi.fn(async (email: string) => {
+      if (backend.signInResult) return backend.signInResult();
+      backend.stored = sessionFor(email.split('@')[0]);
+      listener?.('SIGNED_IN', backend.stored);
+      return {};
+    }),
+    signOut: vi.fn(async () => {
+      if (backend.signOutError) throw backend.signOutError;
+      backend.stored = null;
+      listener?.('SIGNED_OUT', null);
+    }),
+    getProfile: vi.fn(() => {
+      const d = deferred<TeacherProfile>();
+      loads.push(d);
+      return d.promise;
+    }),
+    getIsOnline: () => backend.online,
+    log: (...parts: unknown[]) => logs.push(parts),
+  };
+  return backend;
+}
+
+function mount(services: Partial<AuthServices>) {
+  const seen: { current: AuthState | null } = { current: null };
+  function Probe() {
+    seen.current = useAuthSession();
+    return null;
+  }
+  const view = render(
+    <AuthProvider services={services}>
+      <Probe />
+    </AuthProvider>,
+  );
+  return { state: () => seen.current!, view };
+}
+
+async function settle<T>(d: Deferred<T>, value: T) {
+  await act(async () => {
+    d.resolve(value);
+    await d.promise;
+  });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  setCurrentUserId(null);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// ---------------------------------------------------------------------------
+
+describe('reducer', () => {
+  const signedIn: AuthData = {
+    session: sessionFor('u1'),
+    profile: profileFor('u1'),
+    loading: true,
+    error: 'old',
+    initializing: false,
+  };
+  it.each<[string, Parameters<typeof reducer>[1], AuthData]>([
+    ['LOADING keeps session and profile', { type: 'LOADING' }, { ...signedIn, loading: true, error: null }],
+    [
+      'AUTHENTICATED takes the action’s session and profile',
+      { type: 'AUTHENTICATED', session: sessionFor('u2'), profile: profileFor('u2') },
+      { session: sessionFor('u2'), profile: profileFor('u2'), loading: false, error: null, initializing: false },
+    ],
+    ['UNAUTHENTICATED clears everything', { type: 'UNAUTHENTICATED' }, { ...initialState, initializing: false }],
+    [
+      'ERROR clears the session and keeps the text',
+      { type: 'ERROR', error: 'Invalid login credentials' },
+      { session: null, profile: null, loading: false, error: 'Invalid login credentials', initializing: false },
+    ],
+  ])('%s', (_label, action, expected) => {
+    expect(reducer(signedIn, action)).toEqual(expected);
+  });
+
+  it('leaves the state as it is for any other action', () => {
+    expect(reducer(signedIn, { type: 'SOMETHING_ELSE' })).toBe(signedIn);
+  });
+});
+
+describe('remember-me at start', () => {
+  it.each([
+    ['"true"', 'true', true],
+    ['"1"', '1', false],
+    ['no item', null, false],
+  ])('a stored session with the item %s (%s) is accepted: %s', async (_label, item, accepted) => {
+    if (item !== null) localStorage.setItem(REMEMBER_ME_KEY, item);
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    const { state } = mount(backend.services);
+    if (accepted) {
+      expect(getCurrentUserId()).toBe('u1');
+      await settle(backend.loads[0], profileFor('u1'));
+      expect(state()).toMatchObject({ initializing: false, session: { user: { id: 'u1' } }, profile: { full_name: 'Ana Reyes' } });
+      expect(readProfileCache()?.user_id).toBe('u1');
+    } else {
+      expect(state()).toMatchObject({ initializing: false, session: null });
+      expect(getCurrentUserId()).toBeNull();
+      expect(backend.services.getProfile).not.toHaveBeenCalled();
+      // Token refreshes of the refused session are refused the same way.
+      backend.emit('TOKEN_REFRESHED', sessionFor('u1'));
+      expect(state().session).toBeNull();
+    }
+  });
+
+  it('offline with a cached profile, signs in at once without loading the profile', () => {
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify(profileFor('u1', 'Cached')));
+    const backend = fakeBackend({ stored: sessionFor('u1'), online: false });
+    const { state } = mount(backend.services);
+    expect(state()).toMatchObject({ initializing: false, profile: { full_name: 'Cached Reyes' } });
+    expect(backend.services.getProfile).not.toHaveBeenCalled();
+  });
+
+  it('online with a cached profile, shows it and then the refreshed one', async () => {
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify(profileFor('u1', 'Cached')));
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    const { state } = mount(backend.services);
+    expect(state().profile?.first_name).toBe('Cached');
+    await settle(backend.loads[0], profileFor('u1', 'Fresh'));
+    expect(state().profile?.first_name).toBe('Fresh');
+    expect(readProfileCache()?.first_name).toBe('Fresh');
+  });
+
+  it.each([
+    ['cached for another account', JSON.stringify(profileFor('someone-else'))],
+    ['not JSON', '{oops'],
+  ])('a profile %s counts as none: the account’s own is loaded and replaces it', async (_label, cached) => {
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    localStorage.setItem(PROFILE_CACHE_KEY, cached);
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    const { state } = mount(backend.services);
+    expect(state().initializing).toBe(true);
+    await settle(backend.loads[0], profileFor('u1'));
+    expect(state().profile?.user_id).toBe('u1');
+    expect(readProfileCache()?.user_id).toBe('u1');
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    [true, 'true'],
+    [false, null],
+  ])('with remember-me %s leaves the item %s', async (remember, item) => {
+    // Start from the opposite, so the sign-in is what sets or removes it.
+    if (!remember) localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    const backend = fakeBackend();
+    const { state } = mount(backend.services);
+    await act(() => state().signIn('u7@lindero.test', 'pw', remember));
+    expect(localStorage.getItem(REMEMBER_ME_KEY)).toBe(item);
+    expect(state().loading).toBe(true);
+    await settle(backend.loads[0], profileFor('u7'));
+    expect(state()).toMatchObject({ loading: false, session: { user: { id: 'u7' } } });
+  });
+
+  it('a failure shows the backend’s message, or "Login failed." without one, and the next attempt clears it', async () => {
+    const backend = fakeBackend();
+    const { state } = mount(backend.services);
+    backend.signInResult = async () => {
+      throw new Error('Invalid login credentials');
+    };
+    await act(() => expect(state().signIn('a@b.c', 'x')).rejects.toThrow('Invalid login credentials'));
+    expect(state()).toMatchObject({ error: 'Invalid login credentials', session: null, loading: false });
+
+    backend.signInResult = async () => {
+      throw { message: '' };
+    };
+    await act(() => expect(state().signIn('a@b.c', 'x')).rejects.toEqual({ message: '' }));
+    expect(state().error).toBe('Login failed.');
+
+    backend.signInResult = () => new Promise(() => {});
+    act(() => void state().signIn('a@b.c', 'x'));
+    expect(state()).toMatchObject({ loading: true, error: null });
+  });
+
+  it('a failed attempt with the box ticked, at a start that refused a session, lets no stored session in', async () => {
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    const { state } = mount(backend.services);
+    backend.signInResult = async () => {
+      throw new Error('Invalid login credentials');
+    };
+    await act(() => state().signIn('u1@lindero.test', 'wrong', true).catch(() => {}));
+    expect(localStorage.getItem(REMEMBER_ME_KEY)).toBeNull();
+    backend.emit('TOKEN_REFRESHED', sessionFor('u1'));
+    expect(state().session).toBeNull();
+    expect(backend.services.getProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile load', () => {
+  it('without an answer in 8,000 ms, leaves the login screen without a message and blocks the session', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    const { state } = mount(backend.services);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(7_999);
+    });
+    expect(state().initializing).toBe(true);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(state()).toMatchObject({ initializing: false, session: null, error: null });
+    expect(backend.logs).toEqual([['[AuthContext] getProfile failed:', PROFILE_TIMEOUT_MESSAGE]]);
+    expect(getCurrentUserId()).toBeNull();
+
+    // The load that answers after the timer stores nothing.
+    await settle(backend.loads[0], profileFor('u1'));
+    expect(state().session).toBeNull();
+    expect(localStorage.getItem(PROFILE_CACHE_KEY)).toBeNull();
+
+    // The block stays on until the next sign-in.
+    backend.emit('TOKEN_REFRESHED', sessionFor('u1'));
+    expect(state().session).toBeNull();
+    expect(backend.loads).toHaveLength(1);
+  });
+
+  it('a backend error is logged with its message and leaves the teacher signed out', async () => {
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    const { state } = mount(backend.services);
+    await act(async () => {
+      backend.loads[0].reject(new Error('Profile error (42501): permission denied'));
+      await backend.loads[0].promise.catch(() => {});
+    });
+    expect(state()).toMatchObject({ initializing: false, session: null, error: null });
+    expect(backend.logs).toEqual([['[AuthContext] getProfile failed:', 'Profile error (42501): permission denied']]);
+  });
+
+  it.each([
+    ['a first load', false],
+    ['a background refresh', true],
+  ])('%s that ends after a sign-out changes nothing', async (_label, cached) => {
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    if (cached) localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify(profileFor('u1', 'Cached')));
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    const { state } = mount(backend.services);
+    await act(() => state().signOut());
+    expect(state().session).toBeNull();
+
+    await settle(backend.loads[0], profileFor('u1', 'Late'));
+    expect(state()).toMatchObject({ session: null, profile: null });
+    expect(getCurrentUserId()).toBeNull();
+    expect(localStorage.getItem(PROFILE_CACHE_KEY)).toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  async function signedIn() {
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify(profileFor('u1')));
+    const backend = fakeBackend({ stored: sessionFor('u1'), online: false });
+    const mounted = mount(backend.services);
+    expect(mounted.state().session).not.toBeNull();
+    return { backend, ...mounted };
+  }
+
+  it('clears the profile cache and the user id and keeps remember-me', async () => {
+    const { state } = await signedIn();
+    await act(() => state().signOut());
+    expect(state().session).toBeNull();
+    expect(getCurrentUserId()).toBeNull();
+    expect(localStorage.getItem(PROFILE_CACHE_KEY)).toBeNull();
+    expect(localStorage.getItem(REMEMBER_ME_KEY)).toBe('true');
+  });
+
+  it('a failed backend sign-out raises its error and leaves the teacher fully signed in', async () => {
+    const { backend, state } = await signedIn();
+    backend.signOutError = new Error('Failed to fetch');
+    await act(() => expect(state().signOut()).rejects.toThrow('Failed to fetch'));
+    expect(state().session?.user.id).toBe('u1');
+    expect(getCurrentUserId()).toBe('u1');
+    expect(readProfileCache()?.user_id).toBe('u1');
+  });
+});
+
+it('useAuthSession outside the provider fails with its message', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useAuthSession())).toThrow('useAuthSession must be used inside <AuthProvider>');
+});

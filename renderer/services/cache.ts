@@ -1,0 +1,146 @@
+// Read-through cache in the page's local storage, and the write path that goes
+// to the backend while online and to the host's offline queue otherwise.
+
+import { getCurrentUserId, getIsOnline, pageStorage } from './backendClient';
+import { getZelmorApi } from './hostApi';
+
+export const CACHE_PREFIX = 'zelmor_cache_';
+export const OFFLINE_NO_CACHE_MESSAGE = 'Offline and no cached data available.';
+export const QUEUE_CHANGED_EVENT = 'zelmor:sync-queue-changed';
+export const NO_QUEUE_MESSAGE =
+  'The change could not be saved: there is no connection and the offline queue is not available in this window.';
+export const NO_USER_MESSAGE = 'The change could not be saved offline: no teacher is signed in.';
+
+export interface QueuedAnswer {
+  queued: true;
+}
+
+export function isQueuedAnswer(value: unknown): value is QueuedAnswer {
+  return !!value && typeof value === 'object' && (value as { queued?: unknown }).queued === true;
+}
+
+export type CacheEntry<T> = { found: true; value: T } | { found: false };
+
+/** The cached answer under `cacheKey`; an entry that is missing or not JSON is no entry. */
+export function readCacheEntry<T = unknown>(cacheKey: string): CacheEntry<T> {
+  try {
+    const text = pageStorage()?.getItem(CACHE_PREFIX + cacheKey);
+    if (text == null) return { found: false };
+    return { found: true, value: JSON.parse(text) as T };
+  } catch {
+    return { found: false };
+  }
+}
+
+/** Stores `value` as the cached answer; gives false when the storage refused it. */
+export function writeCacheEntry(cacheKey: string, value: unknown): boolean {
+  try {
+    const storage = pageStorage();
+    if (!storage) return false;
+    storage.setItem(CACHE_PREFIX + cacheKey, JSON.stringify(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Lays `fields` over the cached record under `cacheKey`. With no record cached,
+ * stores `fields` itself when `createWhenMissing`, else leaves the entry alone.
+ */
+export function patchCachedRecord(
+  cacheKey: string,
+  fields: Record<string, unknown>,
+  createWhenMissing: boolean,
+): void {
+  const entry = readCacheEntry(cacheKey);
+  if (entry.found && isRecord(entry.value)) writeCacheEntry(cacheKey, { ...entry.value, ...fields });
+  else if (createWhenMissing) writeCacheEntry(cacheKey, { ...fields });
+}
+
+export async function readOrCache<T>(cacheKey: string, fetcher: () => Promise<T>): Promise<T> {
+  if (!getIsOnline()) {
+    const entry = readCacheEntry<T>(cacheKey);
+    if (entry.found) return entry.value;
+    throw new Error(OFFLINE_NO_CACHE_MESSAGE);
+  }
+  let fresh: T;
+  try {
+    fresh = await fetcher();
+  } catch (err) {
+    const entry = readCacheEntry<T>(cacheKey);
+    if (entry.found) return entry.value;
+    throw err;
+  }
+  writeCacheEntry(cacheKey, fresh);
+  return fresh;
+}
+
+const NETWORK_MARKERS = [
+  'network',
+  'failed to fetch',
+  'load failed',
+  'err_internet_disconnected',
+  'err_network',
+  'err_connection',
+];
+
+/** True when the error stands for a missing or broken connection; only name and message decide. */
+export function isNetworkError(err: unknown): boolean {
+  if (err === null || err === undefined) return false;
+  const e = (typeof err === 'object' ? err : {}) as { name?: unknown; message?: unknown };
+  if (e.name === 'AbortError') return true;
+  const raw = typeof e.message === 'string' && e.message !== '' ? e.message : String(err);
+  const message = raw.toLowerCase();
+  if (e.name === 'TypeError' && message.includes('fetch')) return true;
+  return NETWORK_MARKERS.some((marker) => message.includes(marker));
+}
+
+// Due rows of the current user mean older writes the sync pass has yet to
+// replay; a new write sent online now would later be overwritten by them.
+async function hasDueRows(userId: string | null): Promise<boolean> {
+  const sync = getZelmorApi()?.sync;
+  if (!sync) return false;
+  try {
+    const status = await sync.getStatus(userId);
+    return status.pendingCount > 0;
+  } catch {
+    // A host that cannot report its queue cannot replay it either.
+    return false;
+  }
+}
+
+async function enqueue(opType: string, payload: Record<string, unknown>, cause?: unknown): Promise<QueuedAnswer> {
+  const sync = getZelmorApi()?.sync;
+  if (!sync) throw new Error(NO_QUEUE_MESSAGE, cause === undefined ? undefined : { cause });
+  const userId = getCurrentUserId();
+  // A row without an account would be replayed for whoever signs in next.
+  if (!userId) throw new Error(NO_USER_MESSAGE, cause === undefined ? undefined : { cause });
+  await sync.enqueue(opType, payload, userId);
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(QUEUE_CHANGED_EVENT));
+  return { queued: true };
+}
+
+/**
+ * Runs `onlineAction` while online; queues the write when offline, on a lost
+ * connection, or behind older queued writes that have not been replayed yet.
+ */
+export async function writeOrQueue<T>(
+  opType: string,
+  payload: Record<string, unknown>,
+  onlineAction: () => Promise<T>,
+): Promise<T | QueuedAnswer> {
+  if (getIsOnline() && !(await hasDueRows(getCurrentUserId()))) {
+    try {
+      return await onlineAction();
+    } catch (err) {
+      if (!isNetworkError(err)) throw err;
+      return enqueue(opType, payload, err);
+    }
+  }
+  return enqueue(opType, payload);
+}

@@ -1,0 +1,292 @@
+// Delivery of notices to students: one `notifications` row per student account
+// and one push message per account with a device token, relayed by the host.
+// Notices are side work: delivery failures are console lines, never raised,
+// except for the teacher's own announcement, which is a write.
+
+import type { PushMessage } from '../../bridge/contract';
+import { getSupabase, toBackendError } from './backendClient';
+import { writeOrQueue, type QueuedAnswer } from './cache';
+import { getZelmorApi } from './hostApi';
+
+export const SEND_CUSTOM_ANNOUNCEMENT_OP = 'send_custom_announcement';
+export const SET_STUDENT_NOTIFY_ENABLED_OP = 'set_student_notify_enabled';
+
+export type NotificationType = 'general' | 'grade_posted' | 'achiever_awarded';
+
+export interface PushItem {
+  userId: string;
+  notificationType: NotificationType | string;
+  title: string;
+  message: string;
+}
+
+export interface NoticeContent {
+  notificationType: NotificationType | string;
+  title: string;
+  message: string;
+  metadata?: Record<string, unknown> | null;
+}
+
+export interface StudentNotice extends NoticeContent {
+  studentId: string;
+}
+
+export const ATT_STATUS_LABELS: Readonly<Record<number, string>> = Object.freeze({
+  0: 'Absent',
+  5: 'Late',
+  10: 'Present',
+});
+
+export const UNKNOWN_CLASS_LABEL = 'your class';
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string') return err.message;
+  return String(err);
+}
+
+/** "March 5, 2026" for "2026-03-05": built from the date's own parts, so no time zone moves the day. */
+export function formatMeetingDate(isoDate: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
+  if (!m) return isoDate;
+  const month = MONTHS[Number(m[2]) - 1];
+  if (!month) return isoDate;
+  return `${month} ${Number(m[3])}, ${m[1]}`;
+}
+
+export function attendanceStatusLabel(value: unknown): string {
+  return ATT_STATUS_LABELS[Number(value)] ?? 'Present';
+}
+
+interface StudentAccountRow {
+  id: string;
+  user_id: string | null;
+}
+
+async function readStudentAccounts(studentIds: readonly string[]): Promise<StudentAccountRow[]> {
+  const { data, error } = await getSupabase().from('students').select('id, user_id').in('id', [...studentIds]);
+  if (error) throw toBackendError(error);
+  return (data ?? []) as StudentAccountRow[];
+}
+
+async function insertNotifications(
+  rows: { recipient_user_id: string; notification_type: string; title: string; message: string; metadata: unknown }[],
+): Promise<number> {
+  const { error } = await getSupabase().from('notifications').insert(rows);
+  if (error) throw toBackendError(error);
+  return rows.length;
+}
+
+export async function sendPushNotifications(items: readonly PushItem[] | null | undefined): Promise<void> {
+  if (!items || items.length === 0) return;
+  try {
+    const userIds = [...new Set(items.map((item) => item.userId))];
+    const { data, error } = await getSupabase().rpc('get_push_tokens', { p_user_ids: userIds });
+    if (error) throw toBackendError(error);
+
+    const tokens = new Map<string, string>();
+    for (const row of (data ?? []) as { user_id: string; push_token: string | null }[]) {
+      if (row.push_token) tokens.set(row.user_id, row.push_token);
+    }
+    const messages: PushMessage[] = [];
+    for (const item of items) {
+      const to = tokens.get(item.userId);
+      if (!to) continue;
+      messages.push({ to, title: item.title, body: item.message, data: { notificationType: item.notificationType } });
+    }
+    if (messages.length === 0) return;
+
+    const relay = getZelmorApi()?.notifications;
+    if (!relay) throw new Error('The push relay is not available in this window.');
+    const result = await relay.sendPush(messages);
+    if (!result.success) {
+      const status = 'status' in result ? result.status : undefined;
+      const detail = 'error' in result && result.error ? result.error : 'body' in result ? result.body : undefined;
+      console.warn('[sendPushNotifications] Expo API rejected send:', status, detail);
+    }
+  } catch (err) {
+    console.warn('[sendPushNotifications] failed (non-fatal):', messageOf(err));
+  }
+}
+
+export async function notifyStudents(
+  studentIds: readonly string[] | null | undefined,
+  content: NoticeContent,
+): Promise<number> {
+  if (!studentIds || studentIds.length === 0) return 0;
+  try {
+    const recipients = (await readStudentAccounts(studentIds))
+      .map((row) => row.user_id)
+      .filter((id): id is string => !!id);
+    if (recipients.length === 0) return 0;
+    const inserted = await insertNotifications(
+      recipients.map((userId) => ({
+        recipient_user_id: userId,
+        notification_type: content.notificationType,
+        title: content.title,
+        message: content.message,
+        metadata: content.metadata ?? null,
+      })),
+    );
+    await sendPushNotifications(
+      recipients.map((userId) => ({
+        userId,
+        notificationType: content.notificationType,
+        title: content.title,
+        message: content.message,
+      })),
+    );
+    return inserted;
+  } catch (err) {
+    console.warn('[notifyStudents] failed (non-fatal):', messageOf(err));
+    return 0;
+  }
+}
+
+export async function notifyStudentsIndividually(notices: readonly StudentNotice[] | null | undefined): Promise<number> {
+  if (!notices || notices.length === 0) return 0;
+  try {
+    const accounts = new Map<string, string>();
+    for (const row of await readStudentAccounts([...new Set(notices.map((n) => n.studentId))])) {
+      if (row.user_id) accounts.set(row.id, row.user_id);
+    }
+    const recipients = notices.flatMap((notice) => {
+      const userId = accounts.get(notice.studentId);
+      return userId ? [{ ...notice, userId }] : [];
+    });
+    if (recipients.length === 0) return 0;
+    const inserted = await insertNotifications(
+      recipients.map((r) => ({
+        recipient_user_id: r.userId,
+        notification_type: r.notificationType,
+        title: r.title,
+        message: r.message,
+        metadata: r.metadata ?? null,
+      })),
+    );
+    await sendPushNotifications(
+      recipients.map((r) => ({ userId: r.userId, notificationType: r.notificationType, title: r.title, message: r.message })),
+    );
+    return inserted;
+  } catch (err) {
+    console.error('[ACHIEVER-DEBUG] notifyStudentsIndividually threw:', err);
+    return 0;
+  }
+}
+
+/** "CODE — Title (SECTION)" for notices; "your class" when the offering or its subject cannot be read. */
+export async function fetchNoticeClassLabel(classOfferingId: string): Promise<string> {
+  try {
+    const { data, error } = await getSupabase()
+      .from('class_offerings')
+      .select('subjects(subject_code, title), sections(section_code)')
+      .eq('id', classOfferingId)
+      .maybeSingle();
+    if (error || !data) return UNKNOWN_CLASS_LABEL;
+    const row = data as unknown as {
+      subjects: { subject_code: string | null; title: string | null } | null;
+      sections: { section_code: string | null } | null;
+    };
+    if (!row.subjects) return UNKNOWN_CLASS_LABEL;
+    const base = `${row.subjects.subject_code ?? ''} — ${row.subjects.title ?? ''}`;
+    const section = row.sections?.section_code;
+    return section ? `${base} (${section})` : base;
+  } catch {
+    return UNKNOWN_CLASS_LABEL;
+  }
+}
+
+export async function notifyOneStudentAttendance(
+  classOfferingId: string,
+  studentId: string,
+  meetingDate: string,
+  value: number,
+): Promise<number> {
+  try {
+    const label = await fetchNoticeClassLabel(classOfferingId);
+    return await notifyStudents([studentId], {
+      notificationType: 'general',
+      title: 'Attendance Recorded',
+      message: `You were marked ${attendanceStatusLabel(value)} for ${label} on ${formatMeetingDate(meetingDate)}.`,
+      metadata: { class_offering_id: classOfferingId, meeting_date: meetingDate },
+    });
+  } catch {
+    return 0;
+  }
+}
+
+/** The online announcement, also the replay of a queued one; raises its failures. */
+export async function sendCustomAnnouncementOnline(
+  classOfferingId: string,
+  studentIds: readonly string[],
+  title: string,
+  message: string,
+): Promise<number> {
+  if (!studentIds || studentIds.length === 0) return 0;
+  const recipients = (await readStudentAccounts(studentIds))
+    .map((row) => row.user_id)
+    .filter((id): id is string => !!id);
+  if (recipients.length === 0) return 0;
+  const inserted = await insertNotifications(
+    recipients.map((userId) => ({
+      recipient_user_id: userId,
+      notification_type: 'general',
+      title,
+      message,
+      metadata: { class_offering_id: classOfferingId },
+    })),
+  );
+  await sendPushNotifications(recipients.map((userId) => ({ userId, notificationType: 'general', title, message })));
+  return inserted;
+}
+
+export function sendCustomAnnouncement(
+  classOfferingId: string,
+  studentIds: readonly string[],
+  title: string,
+  message: string,
+): Promise<number | QueuedAnswer> {
+  return writeOrQueue(
+    SEND_CUSTOM_ANNOUNCEMENT_OP,
+    { classOfferingId, studentIds: [...studentIds], title, message },
+    () => sendCustomAnnouncementOnline(classOfferingId, studentIds, title, message),
+  );
+}
+
+/** The online flag change, also the replay of a queued one. */
+export async function applyStudentNotifyEnabledOnline(
+  classOfferingId: string,
+  studentId: string,
+  enabled: boolean,
+): Promise<void> {
+  const { error } = await getSupabase()
+    .from('class_students')
+    .update({ notify_enabled: enabled })
+    .eq('class_offering_id', classOfferingId)
+    .eq('student_id', studentId);
+  if (error) throw toBackendError(error);
+}
+
+export function setStudentNotifyEnabled(
+  classOfferingId: string,
+  studentId: string,
+  enabled: boolean,
+): Promise<void | QueuedAnswer> {
+  return writeOrQueue(SET_STUDENT_NOTIFY_ENABLED_OP, { classOfferingId, studentId, enabled }, () =>
+    applyStudentNotifyEnabledOnline(classOfferingId, studentId, enabled),
+  );
+}

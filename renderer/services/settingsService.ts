@@ -1,0 +1,272 @@
+// A class's grading scheme (`grade_sheet_settings`) and the per-period header of
+// its score sheet (`grade_period_settings`): cached reads, and writes that patch
+// every cached copy first and then go online or to the offline queue.
+
+import { getIsOnline, getSupabase, toBackendError } from './backendClient';
+import { patchCachedRecord, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import { dateFields, maxFields, PERIOD_SETTINGS_SELECT, roundHalfUp, type ItemKey, type Period } from './gradeMath';
+import type { GradeSheetSettingsRow } from './gradingSettings';
+
+export const SAVE_SETTINGS_OP = 'save_settings';
+export const SAVE_LOCK_STATE_OP = 'save_lock_state';
+export const SAVE_PERIOD_SETTINGS_OP = 'save_period_settings';
+
+export const FINALIZED_LOCK_MESSAGE = 'Grades are finalized — unfinalize in Finalize Grades to unlock.';
+
+const WEIGHT_COLUMNS = [
+  'weight_attendance',
+  'weight_quizzes',
+  'weight_activities',
+  'weight_recitation',
+  'weight_laboratory',
+  'weight_major_exam',
+] as const;
+
+const CLASS_MAX_COLUMNS = [
+  'q1_max',
+  'q2_max',
+  'q3_max',
+  'q4_max',
+  'q5_max',
+  'a1_max',
+  'a2_max',
+  'a3_max',
+  'a4_max',
+  'a5_max',
+  'recitation_max',
+  'lab_max',
+  'exam_max',
+] as const;
+
+export const SETTINGS_SELECT = ['class_type', ...WEIGHT_COLUMNS, ...CLASS_MAX_COLUMNS, 'transmutation_base', 'is_locked'].join(
+  ', ',
+);
+/** For a backend whose table predates the class-level maximum columns. */
+export const SETTINGS_REDUCED_SELECT = ['class_type', ...WEIGHT_COLUMNS, 'is_locked'].join(', ');
+
+export const settingsCacheKey = (classOfferingId: string) => `settings_${classOfferingId}`;
+export const periodSettingsCacheKey = (classOfferingId: string, period: Period | string) =>
+  `period_settings_${classOfferingId}_${period}`;
+export const submissionStatusCacheKey = (classOfferingId: string) => `submission_status_${classOfferingId}`;
+
+export interface SettingsWeights {
+  attendance: number;
+  quizzes: number;
+  activities: number;
+  recitation: number;
+  laboratory?: number | null;
+  majorExam: number;
+}
+
+export type ClassMaxScores = Record<'q1' | 'q2' | 'q3' | 'q4' | 'q5' | 'a1' | 'a2' | 'a3' | 'a4' | 'a5', number> & {
+  recitation: number;
+  lab: number;
+  exam: number;
+};
+
+export interface SettingsWriteInput {
+  classType: string;
+  weights: SettingsWeights;
+  maxScores: ClassMaxScores;
+  /** True when the backend row has the class-level maximum columns. */
+  hasMigration: boolean;
+  transmutationBase?: number | null;
+}
+
+/** The record one save writes: snake-case columns, maxima only when the table has them. */
+export type SettingsRecord = Record<string, unknown> & { class_offering_id: string };
+
+export type PeriodMaxima = Partial<Record<ItemKey, number>> & { recitation?: number; lab?: number; exam?: number };
+export type PeriodDates = Partial<Record<ItemKey, string | null>> & { lab?: string | null; exam?: string | null };
+export type PeriodSettingsRecord = Record<string, unknown> & { class_offering_id: string; period: string };
+
+function toNumberOr0(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The Submission checklist's reading: all six weights, whatever the class type. */
+export function weightsTotal100(weights: Partial<SettingsWeights>): boolean {
+  const sum =
+    toNumberOr0(weights.attendance) +
+    toNumberOr0(weights.quizzes) +
+    toNumberOr0(weights.activities) +
+    toNumberOr0(weights.recitation) +
+    toNumberOr0(weights.laboratory) +
+    toNumberOr0(weights.majorExam);
+  return roundHalfUp(sum) === 100;
+}
+
+// ---------------------------------------------------------------------------
+// Grading scheme
+
+async function readSettingsRow(classOfferingId: string): Promise<GradeSheetSettingsRow | null> {
+  const db = getSupabase();
+  const full = await db
+    .from('grade_sheet_settings')
+    .select(SETTINGS_SELECT)
+    .eq('class_offering_id', classOfferingId)
+    .maybeSingle();
+  if (!full.error) return (full.data as GradeSheetSettingsRow | null) ?? null;
+
+  const reduced = await db
+    .from('grade_sheet_settings')
+    .select(SETTINGS_REDUCED_SELECT)
+    .eq('class_offering_id', classOfferingId)
+    .maybeSingle();
+  if (reduced.error) throw toBackendError(reduced.error);
+  const row = reduced.data as GradeSheetSettingsRow | null;
+  return row ? { ...row, _migrationNeeded: true } : null;
+}
+
+export function fetchGradingSettings(classOfferingId: string): Promise<GradeSheetSettingsRow | null> {
+  return readOrCache(settingsCacheKey(classOfferingId), () => readSettingsRow(classOfferingId));
+}
+
+export function buildSettingsRecord(classOfferingId: string, input: SettingsWriteInput): SettingsRecord {
+  const { weights } = input;
+  const record: SettingsRecord = {
+    class_offering_id: classOfferingId,
+    class_type: input.classType,
+    weight_attendance: weights.attendance,
+    weight_quizzes: weights.quizzes,
+    weight_activities: weights.activities,
+    weight_recitation: weights.recitation,
+    weight_laboratory: weights.laboratory ?? 0,
+    weight_major_exam: weights.majorExam,
+    transmutation_base: input.transmutationBase ?? 50,
+  };
+  if (input.hasMigration) {
+    const m = input.maxScores;
+    Object.assign(record, {
+      q1_max: m.q1,
+      q2_max: m.q2,
+      q3_max: m.q3,
+      q4_max: m.q4,
+      q5_max: m.q5,
+      a1_max: m.a1,
+      a2_max: m.a2,
+      a3_max: m.a3,
+      a4_max: m.a4,
+      a5_max: m.a5,
+      recitation_max: m.recitation,
+      lab_max: m.lab,
+      exam_max: m.exam,
+    });
+  }
+  return record;
+}
+
+/** The online write of a scheme save, also the replay of a queued one. */
+export async function upsertGradingSettingsOnline(record: SettingsRecord): Promise<void> {
+  const { error } = await getSupabase()
+    .from('grade_sheet_settings')
+    .upsert(record, { onConflict: 'class_offering_id' });
+  if (error) throw toBackendError(error);
+}
+
+export async function saveGradingSettings(
+  classOfferingId: string,
+  input: SettingsWriteInput,
+): Promise<void | QueuedAnswer> {
+  const record = buildSettingsRecord(classOfferingId, input);
+  patchCachedRecord(settingsCacheKey(classOfferingId), record, true);
+  patchCachedRecord(submissionStatusCacheKey(classOfferingId), { settingsConfigured: weightsTotal100(input.weights) }, false);
+  return writeOrQueue(SAVE_SETTINGS_OP, { record }, () => upsertGradingSettingsOnline(record));
+}
+
+// ---------------------------------------------------------------------------
+// Finalized check and lock
+
+export async function fetchIsFinalized(classOfferingId: string): Promise<boolean> {
+  const query = getSupabase()
+    .from('grades')
+    .select('id', { count: 'exact', head: true })
+    .eq('class_offering_id', classOfferingId)
+    .eq('status', 'posted');
+  // Offline the answer is "not finalized" anyway; no point waiting out the client's retries.
+  const { count, error } = await (getIsOnline() ? query : query.retry(false));
+  if (error) {
+    if (!getIsOnline()) return false;
+    throw toBackendError(error);
+  }
+  return (count ?? 0) > 0;
+}
+
+/** The online write of a lock change, also the replay of a queued one. */
+export async function updateLockStateOnline(classOfferingId: string, locked: boolean): Promise<void> {
+  const { error } = await getSupabase()
+    .from('grade_sheet_settings')
+    .update({ is_locked: locked })
+    .eq('class_offering_id', classOfferingId);
+  if (error) throw toBackendError(error);
+}
+
+export async function saveLockState(classOfferingId: string, locked: boolean): Promise<void | QueuedAnswer> {
+  if (await fetchIsFinalized(classOfferingId)) throw new Error(FINALIZED_LOCK_MESSAGE);
+  patchCachedRecord(settingsCacheKey(classOfferingId), { is_locked: locked }, false);
+  patchCachedRecord(submissionStatusCacheKey(classOfferingId), { isLocked: locked }, false);
+  return writeOrQueue(SAVE_LOCK_STATE_OP, { classOfferingId, locked }, () =>
+    updateLockStateOnline(classOfferingId, locked),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Period header
+
+export function fetchPeriodSettings(
+  classOfferingId: string,
+  period: Period | string,
+): Promise<Record<string, unknown> | null> {
+  return readOrCache(periodSettingsCacheKey(classOfferingId, period), async () => {
+    const { data, error } = await getSupabase()
+      .from('grade_period_settings')
+      .select(PERIOD_SETTINGS_SELECT)
+      .eq('class_offering_id', classOfferingId)
+      .eq('period', period)
+      .maybeSingle();
+    if (error) throw toBackendError(error);
+    return (data as Record<string, unknown> | null) ?? null;
+  });
+}
+
+export function buildPeriodSettingsRecord(
+  classOfferingId: string,
+  period: Period | string,
+  maxima: PeriodMaxima,
+  dates: PeriodDates = {},
+  now: Date = new Date(),
+): PeriodSettingsRecord {
+  return {
+    class_offering_id: classOfferingId,
+    period,
+    ...maxFields(maxima),
+    recitation_max: maxima.recitation,
+    lab_max: maxima.lab,
+    exam_max: maxima.exam,
+    ...dateFields(dates),
+    lab_date: dates.lab || null,
+    exam_date: dates.exam || null,
+    updated_at: now.toISOString(),
+  };
+}
+
+/** The online write of a period header save, also the replay of a queued one. */
+export async function upsertPeriodSettingsOnline(record: PeriodSettingsRecord): Promise<void> {
+  const { error } = await getSupabase()
+    .from('grade_period_settings')
+    .upsert(record, { onConflict: 'class_offering_id,period' });
+  if (error) throw toBackendError(error);
+}
+
+export async function savePeriodSettings(
+  classOfferingId: string,
+  period: Period | string,
+  maxima: PeriodMaxima,
+  dates: PeriodDates = {},
+  now: Date = new Date(),
+): Promise<void | QueuedAnswer> {
+  const record = buildPeriodSettingsRecord(classOfferingId, period, maxima, dates, now);
+  writeCacheEntry(periodSettingsCacheKey(classOfferingId, period), record);
+  return writeOrQueue(SAVE_PERIOD_SETTINGS_OP, { record }, () => upsertPeriodSettingsOnline(record));
+}
