@@ -1,0 +1,14 @@
+import { AuthProvider } from '../services/AuthProvider';
+import { AppContent } from './AuthGate';
+import { ToastProvider } from './toast';
+
+/** Root of all screens: toasts outermost, so every screen (the gate included) can raise them. */
+export function App() {
+  return (
+    <ToastProvider>
+      <AuthProvider>
+        <AppContent />
+      </AuthProvider>
+    </ToastProvider>
+  );
+}

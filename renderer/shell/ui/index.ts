@@ -1,0 +1,3 @@
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
+export { Input, type InputProps } from './Input';
+export { InlineAlert, type AlertVariant, type InlineAlertProps } from './InlineAlert';
