@@ -1,0 +1,532 @@
+// Who belongs to a class: finding or creating the class offering of a section,
+// the sections the timetable gives a subject, a class's active students and its
+// whole roster, removing and restoring enrolments (queued offline), and looking
+// up, creating, enrolling and editing single students.
+
+import { BackendError, getIsOnline, getSupabase, pageStorage, toBackendError, unwrap } from './backendClient';
+import { CACHE_PREFIX, readOrCache, writeOrQueue, type QueuedAnswer } from './cache';
+import { readAllRows, type SectionRef } from './classLists';
+import { notifyStudents } from './notices';
+
+export const REMOVE_STUDENT_OP = 'remove_student';
+export const RESTORE_STUDENT_OP = 'restore_student';
+export const UPDATE_STUDENT_OP = 'update_student';
+
+export const OPEN_CLASS_OFFLINE_MESSAGE = 'Cannot open this class while offline. Please connect to the internet first.';
+export const ALREADY_ENROLLED_MESSAGE = 'Student is already enrolled in this class.';
+export const ENROLLED_NOTICE_TITLE = 'Enrolled in a New Class';
+export const PROFILE_UPDATED_TITLE = 'Profile Updated';
+/** Names the class in the enrolment notice when the offering or its subject cannot be read. */
+export const UNKNOWN_ENROLMENT_CLASS_LABEL = 'a class';
+
+export const REMOVAL_REASONS = ['Dropped', 'Transferred', 'Deceased', 'Added by error', 'Other'] as const;
+
+/** The labels that name changed fields in the profile notice, in notice order. */
+export const EDIT_FIELD_LABELS: ReadonlyArray<readonly [StudentEditColumn, string]> = [
+  ['first_name', 'First Name'],
+  ['middle_name', 'Middle Name'],
+  ['last_name', 'Last Name'],
+  ['sex', 'Gender'],
+  ['student_number', 'Student No.'],
+];
+
+export type StudentEditColumn = 'first_name' | 'middle_name' | 'last_name' | 'sex' | 'student_number';
+export type StudentEditFields = Partial<Record<StudentEditColumn, string | null>>;
+
+export interface ActiveStudent {
+  studentId: string;
+  studentNumber: string;
+  firstName: string;
+  middleName: string | null;
+  lastName: string;
+  notifyEnabled: boolean;
+}
+
+export interface RosterStudent {
+  id: string;
+  user_id: string | null;
+  student_number: string;
+  first_name: string | null;
+  middle_name: string | null;
+  last_name: string | null;
+  sex: string | null;
+  contact_number: string | null;
+  current_year_level: number | null;
+  is_transferee: boolean;
+  programs: { code: string | null } | null;
+}
+
+export interface RosterRow {
+  id: string;
+  class_offering_id: string;
+  source: string | null;
+  is_active: boolean;
+  added_at: string;
+  students: RosterStudent | null;
+  /** Only on cached copies patched by a removal or restoration. */
+  removed_at?: string | null;
+  remove_reason?: string | null;
+}
+
+export interface StudentLookup {
+  id: string;
+  student_number: string;
+  first_name: string | null;
+  middle_name: string | null;
+  last_name: string | null;
+  sex: string | null;
+  current_year_level: number | null;
+  programs: { code: string | null } | null;
+}
+
+export interface ClassOfferingKey {
+  teacherId: string;
+  subjectId: string;
+  termId: string;
+  programId: string | null;
+  sectionId: string | null;
+}
+
+export interface RemoveStudentPayload {
+  classStudentId: string;
+  reason: string | null;
+  removedAt: string;
+}
+
+export interface NewStudentInput {
+  studentNumber: string;
+  firstName: string;
+  middleName?: string | null;
+  lastName: string;
+  sex: string;
+  programId: string | null;
+  yearLevel?: number | null;
+  classOfferingId: string;
+}
+
+export interface StudentEditInput {
+  studentNumber?: string | null;
+  firstName: string;
+  middleName?: string | null;
+  lastName: string;
+  sex: string;
+}
+
+export const activeStudentsCacheKey = (classOfferingId: string) => `students_${classOfferingId}`;
+export const scheduledSectionsCacheKey = (termId: string, subjectId: string, teacherId: string) =>
+  `sched_sections_${termId}_${subjectId}_${teacherId}`;
+export const rosterCacheKey = (classOfferingIds: readonly string[]) => `roster_${[...classOfferingIds].sort().join('_')}`;
+/** Local-storage key (not a read-cache entry) of the remembered offering id; it holds the bare id. */
+export const rememberedOfferingKey = (k: ClassOfferingKey) =>
+  `${CACHE_PREFIX}offering_${k.teacherId}_${k.subjectId}_${k.termId}_${k.sectionId}`;
+
+const ROSTER_SELECT =
+  'id, class_offering_id, source, is_active, added_at, ' +
+  'students(id, user_id, student_number, first_name, middle_name, last_name, sex, contact_number, ' +
+  'current_year_level, is_transferee, programs(code))';
+const LOOKUP_SELECT = 'id, student_number, first_name, middle_name, last_name, sex, current_year_level, programs(code)';
+
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+// ---------------------------------------------------------------------------
+// Reads
+
+interface ActiveStudentRow {
+  student_id: string;
+  notify_enabled: boolean | null;
+  students: {
+    id: string;
+    student_number: string | null;
+    first_name: string | null;
+    middle_name: string | null;
+    last_name: string | null;
+  } | null;
+}
+
+/** The class's active students, by last name and then first name. */
+export function fetchActiveStudents(classOfferingId: string): Promise<ActiveStudent[]> {
+  return readOrCache(activeStudentsCacheKey(classOfferingId), async () => {
+    const rows = await readAllRows<ActiveStudentRow>((from, to) =>
+      getSupabase()
+        .from('class_students')
+        .select('student_id, notify_enabled, students(id, student_number, first_name, middle_name, last_name)')
+        .eq('class_offering_id', classOfferingId)
+        .eq('is_active', true)
+        .order('id')
+        .range(from, to) as unknown as PromiseLike<{ data: ActiveStudentRow[] | null; error: unknown }>,
+    );
+    return rows
+      .sort(
+        (a, b) =>
+          textOrEmpty(a.students?.last_name).localeCompare(textOrEmpty(b.students?.last_name)) ||
+          textOrEmpty(a.students?.first_name).localeCompare(textOrEmpty(b.students?.first_name)),
+      )
+      .map((row) => ({
+        studentId: row.student_id,
+        studentNumber: textOrEmpty(row.students?.student_number),
+        firstName: textOrEmpty(row.students?.first_name),
+        middleName: row.students?.middle_name ?? null,
+        lastName: textOrEmpty(row.students?.last_name),
+        notifyEnabled: row.notify_enabled !== false,
+      }));
+  });
+}
+
+interface ScheduleSectionRow {
+  section_id: string | null;
+  sections: { id: string; section_code: string | null; year_level: number | null; semester: number | null } | null;
+}
+
+/** The distinct sections the timetable gives the teacher for a subject in a term, by code. */
+export function fetchTeacherScheduledSections(termId: string, subjectId: string, teacherId: string): Promise<SectionRef[]> {
+  return readOrCache(scheduledSectionsCacheKey(termId, subjectId, teacherId), async () => {
+    const answer = await getSupabase()
+      .from('schedule_entries')
+      .select('section_id, sections(id, section_code, year_level, semester)')
+      .eq('term_id', termId)
+      .eq('subject_id', subjectId)
+      .eq('teacher_id', teacherId);
+    const rows = (unwrap(answer) ?? []) as unknown as ScheduleSectionRow[];
+    const bySection = new Map<string, SectionRef>();
+    for (const row of rows) {
+      if (!row.sections) continue;
+      const key = row.section_id ?? row.sections.id;
+      if (bySection.has(key)) continue;
+      bySection.set(key, {
+        id: row.sections.id,
+        section_code: row.sections.section_code ?? '',
+        year_level: row.sections.year_level,
+        semester: row.sections.semester,
+      });
+    }
+    return [...bySection.values()].sort((a, b) => a.section_code.localeCompare(b.section_code));
+  });
+}
+
+/** Every enrolment of the classes, active and removed, oldest first. */
+export async function fetchRosterStudents(classOfferingIds: readonly string[]): Promise<RosterRow[]> {
+  if (classOfferingIds.length === 0) return [];
+  const ids = [...classOfferingIds];
+  return readOrCache(rosterCacheKey(ids), () =>
+    readAllRows<RosterRow>((from, to) =>
+      getSupabase()
+        .from('class_students')
+        .select(ROSTER_SELECT)
+        .in('class_offering_id', ids)
+        .order('added_at', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, to) as unknown as PromiseLike<{ data: RosterRow[] | null; error: unknown }>,
+    ),
+  );
+}
+
+export async function lookupStudentByNumber(studentNumber: string): Promise<StudentLookup | null> {
+  const answer = await getSupabase()
+    .from('students')
+    .select(LOOKUP_SELECT)
+    .eq('student_number', studentNumber.trim())
+    .maybeSingle();
+  return (unwrap(answer) as unknown as StudentLookup | null) ?? null;
+}
+
+// ---------------------------------------------------------------------------
+// Opening a class
+
+function readRememberedOffering(key: string): string | null {
+  try {
+    const id = pageStorage()?.getItem(key);
+    return id ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberOffering(key: string, id: string): void {
+  try {
+    pageStorage()?.setItem(key, id);
+  } catch {
+    // Only the offline open of this class is lost.
+  }
+}
+
+/**
+ * The class offering of the teacher's section, created or re-activated at the
+ * backend in one statement (its unique key makes concurrent opens meet on one
+ * row). Any failure falls back to the id remembered on this computer.
+ */
+export async function ensureClassOffering(key: ClassOfferingKey): Promise<string> {
+  const remembered = rememberedOfferingKey(key);
+  if (getIsOnline()) {
+    try {
+      const answer = await getSupabase().rpc('open_class_offering', {
+        p_teacher_id: key.teacherId,
+        p_subject_id: key.subjectId,
+        p_term_id: key.termId,
+        p_program_id: key.programId ?? null,
+        p_section_id: key.sectionId ?? null,
+      });
+      const id = unwrap(answer) as unknown;
+      if (typeof id !== 'string' || id === '') throw new Error('The backend answered no class offering id.');
+      rememberOffering(remembered, id);
+      return id;
+    } catch (err) {
+      console.warn('[ensureClassOffering] falling back to the remembered class:', (err as Error)?.message ?? err);
+    }
+  }
+  const id = readRememberedOffering(remembered);
+  if (id) return id;
+  throw new Error(OPEN_CLASS_OFFLINE_MESSAGE);
+}
+
+// ---------------------------------------------------------------------------
+// Cached roster copies
+
+type RosterCopy = Record<string, unknown>;
+
+function patchRosterCopies(test: (row: RosterCopy) => boolean, merge: (row: RosterCopy) => RosterCopy): void {
+  const storage = pageStorage();
+  if (!storage) return;
+  try {
+    const prefix = `${CACHE_PREFIX}roster_`;
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i += 1) {
+      const key = storage.key(i);
+      if (key !== null && key.startsWith(prefix)) keys.push(key);
+    }
+    for (const key of keys) {
+      const text = storage.getItem(key);
+      if (text === null) continue;
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) continue;
+      const at = list.findIndex((row) => !!row && typeof row === 'object' && test(row as RosterCopy));
+      if (at < 0) continue;
+      list[at] = merge(list[at] as RosterCopy);
+      storage.setItem(key, JSON.stringify(list));
+    }
+  } catch {
+    // An unreadable entry or a full storage ends the pass; the next read replaces the copies.
+  }
+}
+
+/** Merges `fields` into the first row of every cached roster list that `test` accepts. */
+export function patchRosterCache(test: (row: RosterRow) => boolean, fields: Partial<RosterRow>): void {
+  patchRosterCopies(
+    (row) => test(row as unknown as RosterRow),
+    (row) => ({ ...row, ...fields }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Removing and restoring enrolments
+
+/** The online write of a removal, also the replay of a queued one. */
+export async function removeStudentOnline(payload: RemoveStudentPayload): Promise<void> {
+  const { error } = await getSupabase()
+    .from('class_students')
+    .update({ is_active: false, removed_at: payload.removedAt, remove_reason: payload.reason || null })
+    .eq('id', payload.classStudentId);
+  if (error) throw toBackendError(error);
+}
+
+/** The online write of a restoration, also the replay of a queued one. */
+export async function restoreStudentOnline(payload: { classStudentId: string }): Promise<void> {
+  const { error } = await getSupabase()
+    .from('class_students')
+    .update({ is_active: true, removed_at: null, remove_reason: null })
+    .eq('id', payload.classStudentId);
+  if (error) throw toBackendError(error);
+}
+
+export function removeStudentFromRoster(
+  classStudentId: string,
+  reason: string | null | undefined,
+  now: Date = new Date(),
+): Promise<void | QueuedAnswer> {
+  const payload: RemoveStudentPayload = { classStudentId, reason: reason ? reason : null, removedAt: now.toISOString() };
+  patchRosterCache((row) => row.id === classStudentId, {
+    is_active: false,
+    removed_at: payload.removedAt,
+    remove_reason: payload.reason,
+  });
+  return writeOrQueue(REMOVE_STUDENT_OP, { ...payload }, () => removeStudentOnline(payload));
+}
+
+export function restoreStudentToRoster(classStudentId: string): Promise<void | QueuedAnswer> {
+  patchRosterCache((row) => row.id === classStudentId, { is_active: true, removed_at: null, remove_reason: null });
+  return writeOrQueue(RESTORE_STUDENT_OP, { classStudentId }, () => restoreStudentOnline({ classStudentId }));
+}
+
+// ---------------------------------------------------------------------------
+// Enrolling single students
+
+/** "CODE — Title (SECTION)" of the enrolment notice; "a class" when the class cannot be read. */
+export async function fetchEnrolmentClassLabel(classOfferingId: string): Promise<string> {
+  try {
+    const { data, error } = await getSupabase()
+      .from('class_offerings')
+      .select('subjects(subject_code, title), sections(section_code)')
+      .eq('id', classOfferingId)
+      .maybeSingle();
+    const row = data as unknown as {
+      subjects: { subject_code: string | null; title: string | null } | null;
+      sections: { section_code: string | null } | null;
+    } | null;
+    if (error || !row?.subjects) return UNKNOWN_ENROLMENT_CLASS_LABEL;
+    const base = `${row.subjects.subject_code ?? ''} — ${row.subjects.title ?? ''}`;
+    const section = row.sections?.section_code;
+    return section ? `${base} (${section})` : base;
+  } catch {
+    return UNKNOWN_ENROLMENT_CLASS_LABEL;
+  }
+}
+
+export async function enrollStudent(input: { classOfferingId: string; studentId: string }): Promise<{ reactivated: boolean }> {
+  const db = getSupabase();
+  let existing: { id: string; is_active: boolean } | null = null;
+  try {
+    const { data, error } = await db
+      .from('class_students')
+      .select('id, is_active')
+      .eq('class_offering_id', input.classOfferingId)
+      .eq('student_id', input.studentId)
+      .maybeSingle();
+    if (!error) existing = (data as { id: string; is_active: boolean } | null) ?? null;
+  } catch {
+    existing = null;
+  }
+  if (existing?.is_active) throw new Error(ALREADY_ENROLLED_MESSAGE);
+
+  let reactivated: boolean;
+  if (existing) {
+    const { error } = await db
+      .from('class_students')
+      .update({ is_active: true, removed_at: null, remove_reason: null })
+      .eq('id', existing.id);
+    if (error) throw toBackendError(error);
+    reactivated = true;
+  } else {
+    const { error } = await db
+      .from('class_students')
+      .insert({ class_offering_id: input.classOfferingId, student_id: input.studentId, source: 'manual_add' });
+    if (error) throw toBackendError(error);
+    reactivated = false;
+  }
+
+  try {
+    const label = await fetchEnrolmentClassLabel(input.classOfferingId);
+    await notifyStudents([input.studentId], {
+      notificationType: 'general',
+      title: ENROLLED_NOTICE_TITLE,
+      message: `You have been officially enrolled in ${label}.`,
+      metadata: { class_offering_id: input.classOfferingId },
+    });
+  } catch {
+    // The enrolment stands without its notice.
+  }
+  return { reactivated };
+}
+
+async function findStudentId(studentNumber: string): Promise<string | null> {
+  try {
+    const { data, error } = await getSupabase().from('students').select('id').eq('student_number', studentNumber).maybeSingle();
+    if (error) return null;
+    return (data as { id: string } | null)?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Enrols the student of that number, creating the student first when none has it. */
+export async function createAndEnrollStudent(input: NewStudentInput): Promise<{ reactivated: boolean }> {
+  const studentNumber = input.studentNumber.trim();
+  let studentId = await findStudentId(studentNumber);
+  if (!studentId) {
+    const middle = (input.middleName ?? '').trim();
+    const answer = await getSupabase()
+      .from('students')
+      .insert({
+        student_number: studentNumber,
+        first_name: input.firstName.trim(),
+        middle_name: middle === '' ? null : middle,
+        last_name: input.lastName.trim(),
+        sex: input.sex,
+        program_id: input.programId,
+        import_source: 'manual_add',
+        current_year_level: input.yearLevel ?? null,
+      })
+      .select('id')
+      .single();
+    studentId = (unwrap(answer) as { id: string }).id;
+  }
+  return enrollStudent({ classOfferingId: input.classOfferingId, studentId });
+}
+
+// ---------------------------------------------------------------------------
+// Editing a student
+
+export function buildStudentEditFields(input: StudentEditInput): StudentEditFields {
+  const fields: StudentEditFields = {
+    first_name: input.firstName,
+    middle_name: input.middleName ? input.middleName : null,
+    last_name: input.lastName,
+    sex: input.sex,
+  };
+  const number = input.studentNumber?.trim();
+  if (number) fields.student_number = number;
+  return fields;
+}
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The online write of an edit, also the replay of a queued one; notifies the student of changed fields. */
+export async function updateStudentOnline(studentId: string, fields: StudentEditFields): Promise<void> {
+  const db = getSupabase();
+  let before: Record<string, unknown> | null = null;
+  try {
+    const { data, error } = await db
+      .from('students')
+      .select('first_name, middle_name, last_name, sex, student_number')
+      .eq('id', studentId)
+      .maybeSingle();
+    if (!error) before = (data as Record<string, unknown> | null) ?? null;
+  } catch {
+    before = null;
+  }
+
+  const { error } = await db.from('students').update(fields).eq('id', studentId);
+  if (error) {
+    const failure = toBackendError(error);
+    if (failure instanceof BackendError && failure.code === '23505') {
+      throw new BackendError({
+        ...failure,
+        message: `Student No. "${asText(fields.student_number)}" is already used by another student.`,
+      });
+    }
+    throw failure;
+  }
+  if (!before) return;
+
+  const changed = EDIT_FIELD_LABELS.filter(
+    ([column]) => column in fields && asText(before[column]) !== asText(fields[column]),
+  ).map(([, label]) => label);
+  if (changed.length === 0) return;
+  try {
+    await notifyStudents([studentId], {
+      notificationType: 'general',
+      title: PROFILE_UPDATED_TITLE,
+      message: `Your student profile has been updated: ${changed.join(', ')}.`,
+      metadata: null,
+    });
+  } catch {
+    // The edit stands without its notice.
+  }
+}
+
+export function updateStudent(studentId: string, input: StudentEditInput): Promise<void | QueuedAnswer> {
+  const fields = buildStudentEditFields(input);
+  patchRosterCopies(
+    (row) => (row.students as { id?: unknown } | null)?.id === studentId,
+    (row) => ({ ...row, students: { ...(row.students as Record<string, unknown>), ...fields } }),
+  );
+  return writeOrQueue(UPDATE_STUDENT_OP, { studentId, fields }, () => updateStudentOnline(studentId, fields));
+}
