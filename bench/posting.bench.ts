@@ -1,0 +1,118 @@
+// Posting and unposting a class of 60 against the in-process local backend:
+// the time of each and the backend requests it made (notices included), so a
+// request count that grows with the class shows at once.
+import { performance } from 'node:perf_hooks';
+
+const STUDENTS = 60;
+const ROUNDS = 3;
+
+interface DomWindow {
+  localStorage: Storage;
+  WebSocket: unknown;
+}
+// jsdom ships no type declarations; only the fields above are used.
+type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
+
+// The services run in the page; a DOM window stands in for it here, with its
+// storage and socket class (the backend client builds its realtime part eagerly).
+async function installPage(): Promise<void> {
+  if (typeof globalThis.window !== 'undefined') return;
+  const jsdomName = 'jsdom';
+  const { JSDOM } = (await import(jsdomName)) as JsdomModule;
+  const { window } = new JSDOM('<!doctype html>', { url: 'https://zelmor.invalid/' });
+  const define = (name: string, value: unknown) => {
+    if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  };
+  define('window', window);
+  define('localStorage', window.localStorage);
+  define('WebSocket', window.WebSocket);
+}
+
+export default async function (): Promise<void> {
+  await installPage();
+  const { startServiceHarness } = await import('../renderer/services/testing/harness');
+  const { createTestClass } = await import('../renderer/services/testing/fixtures');
+  const { postGrades, unpostGrades } = await import('../renderer/services/finalGrades');
+
+  const h = await startServiceHarness();
+  const log = { error: console.error, warn: console.warn };
+  try {
+    const cls = await createTestClass(h);
+    const id = cls.classOfferingId;
+    // Every other student has a mobile account, so half the class is told.
+    const accounts = (
+      await h.sql<{ id: string }>(
+        `insert into auth.users (id, email)
+         select gen_random_uuid(), 'post-bench-' || $1 || '-' || n || '@students.lindero.test'
+         from generate_series(1, $2) n returning id`,
+        [id.slice(0, 8), STUDENTS / 2],
+      )
+    ).map((r) => r.id);
+    const students = (
+      await h.sql<{ id: string }>(
+        `insert into public.students (student_number, first_name, last_name, sex, user_id)
+         select 'P-' || $1 || '-' || n, 'Bench', 'Student' || n, 'M',
+                case when n % 2 = 1 then ($3::uuid[])[(n + 1) / 2] end
+         from generate_series(1, $2) n returning id`,
+        [id.slice(0, 8), STUDENTS, accounts],
+      )
+    ).map((r) => r.id);
+    await h.sql('insert into public.class_students (class_offering_id, student_id) select $1, unnest($2::uuid[])', [id, students]);
+    await h.sql('insert into public.grade_sheet_settings (class_offering_id) values ($1)', [id]);
+    await h.sql(
+      `insert into public.grade_components (class_offering_id, student_id, period, term_grade_numeric, term_grade_label)
+       select $1, s, p, 85, 'NORMAL' from unnest($2::uuid[]) s cross join (values ('midterm'), ('final')) v(p)`,
+      [id, students],
+    );
+
+    // Notices are side work; their console lines would drown the figures.
+    console.error = () => {};
+    console.warn = () => {};
+    let postMs = 0;
+    let postRequests = 0;
+    let unpostMs = 0;
+    let unpostRequests = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Each round changes every grade, so every student with an account is told again.
+      const rows = students.map((studentId, i) => ({
+        studentId,
+        midtermGrade: 80 + ((i + round) % 15),
+        finalTermGrade: 82 + ((i + round) % 15),
+        midtermIncentivePoints: 0,
+        finalIncentivePoints: 0,
+        incentivePoints: 0,
+        finalPoints: 81 + ((i + round) % 15),
+        equivalentGrade: [2.4, 2.5, 2.6][round % 3],
+        remarks: 'PASSED',
+        midLabel: 'NORMAL',
+        finLabel: 'NORMAL',
+      }));
+      h.clearRequests();
+      const t0 = performance.now();
+      await postGrades(id, h.user!.id, rows);
+      postMs += performance.now() - t0;
+      postRequests += h.requests.length;
+
+      h.clearRequests();
+      const t1 = performance.now();
+      await unpostGrades(id, h.user!.id);
+      unpostMs += performance.now() - t1;
+      unpostRequests += h.requests.length;
+    }
+    console.error = log.error;
+    console.warn = log.warn;
+    const told = await h.sql<{ n: number }>(
+      `select count(*)::int as n from public.notifications where title = 'Final Grade Posted' and metadata ->> 'class_offering_id' = $1`,
+      [id],
+    );
+    console.log(
+      `posting ${STUDENTS} students: ${(postMs / ROUNDS).toFixed(1)} ms, ${(postRequests / ROUNDS).toFixed(0)} requests ` +
+        `(notices included; ${(told[0].n / ROUNDS).toFixed(0)} students told per posting)`,
+    );
+    console.log(`unposting ${STUDENTS} students: ${(unpostMs / ROUNDS).toFixed(1)} ms, ${(unpostRequests / ROUNDS).toFixed(0)} requests`);
+  } finally {
+    console.error = log.error;
+    console.warn = log.warn;
+    await h.stop();
+  }
+}
