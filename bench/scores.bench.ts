@@ -1,0 +1,113 @@
+// Attendance and score saves of a class of 60 against the in-process local
+// backend: one new meeting (60 marks and the recompute of the period's stored
+// term grades that follows them), and one period save of 60 rows. Prints the
+// time and the backend requests each made.
+import { performance } from 'node:perf_hooks';
+
+const STUDENTS = 60;
+const MEETINGS = 3;
+const SAVES = 5;
+
+interface DomWindow {
+  localStorage: Storage;
+  WebSocket: unknown;
+}
+// jsdom ships no type declarations; only the two fields above are used.
+type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
+
+// The services run in the page; a DOM window stands in for it here, with its
+// storage and socket class (the backend client builds its realtime part
+// eagerly, and Node 20 has no WebSocket of its own).
+async function installPage(): Promise<void> {
+  if (typeof globalThis.window !== 'undefined') return;
+  const jsdomName = 'jsdom';
+  const { JSDOM } = (await import(jsdomName)) as JsdomModule;
+  const { window } = new JSDOM('<!doctype html>', { url: 'https://zelmor.invalid/' });
+  const define = (name: string, value: unknown) => {
+    if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  };
+  define('window', window);
+  define('localStorage', window.localStorage);
+  define('WebSocket', window.WebSocket);
+}
+
+function fullRow(studentId: string, i: number): { student_id: string; [column: string]: unknown } {
+  const row: { student_id: string; [column: string]: unknown } = { student_id: studentId, status: 'draft', incentive_points: 0 };
+  for (let q = 1; q <= 10; q += 1) row[`q${q}_score`] = (i + q) % 10;
+  for (let a = 1; a <= 10; a += 1) row[`a${a}_score`] = (i + a) % 20;
+  for (const c of ['quizzes', 'activities', 'recitation', 'laboratory', 'major_exam']) {
+    row[`${c}_raw`] = 80 + (i % 20);
+    row[`${c}_transmuted`] = 90;
+    row[`${c}_weighted`] = 15;
+  }
+  Object.assign(row, { attendance_raw: 100, attendance_computed: 100, attendance_weighted: 10, term_grade_numeric: 85, term_grade_label: 'NORMAL' });
+  return row;
+}
+
+export default async function (): Promise<void> {
+  await installPage();
+  const { startServiceHarness } = await import('../renderer/services/testing/harness');
+  const { createTestClass } = await import('../renderer/services/testing/fixtures');
+  const { markStudentAttendance, refreshGradeComponentsForAttendance } = await import('../renderer/services/attendance');
+  const { saveComponentScores } = await import('../renderer/services/componentScores');
+
+  const h = await startServiceHarness();
+  try {
+    const cls = await createTestClass(h);
+    const id = cls.classOfferingId;
+    const students = (
+      await h.sql<{ id: string }>(
+        `insert into public.students (student_number, first_name, last_name, sex)
+         select 'B-' || $1 || '-' || n, 'Bench', 'Student' || n, 'F' from generate_series(1, $2) n returning id`,
+        [id.slice(0, 8), STUDENTS],
+      )
+    ).map((r) => r.id);
+    await h.sql('insert into public.class_students (class_offering_id, student_id) select $1, unnest($2::uuid[])', [id, students]);
+    await h.sql(
+      `insert into public.grade_sheet_settings (class_offering_id, weight_attendance, weight_quizzes, weight_activities,
+         weight_recitation, weight_major_exam) values ($1, 10, 25, 25, 10, 30)`,
+      [id],
+    );
+    await saveComponentScores(id, 'midterm', students.map(fullRow));
+
+    // One meeting as the sheet saves it: every student's mark at once.
+    let meetingMs = 0;
+    let meetingRequests = 0;
+    let recomputes = 0;
+    for (let m = 0; m < MEETINGS; m += 1) {
+      h.clearRequests();
+      const date = `2026-02-${String(2 + m * 2).padStart(2, '0')}`;
+      const t0 = performance.now();
+      await Promise.all(
+        students.map((s, i) =>
+          markStudentAttendance({
+            classOfferingId: id, studentId: s, meetingDate: date, period: 'midterm', meetingNumber: m + 1,
+            value: i % 7 === 0 ? 0 : 10, createdBy: h.user!.id,
+          }),
+        ),
+      );
+      await refreshGradeComponentsForAttendance(id, 'midterm');
+      meetingMs += performance.now() - t0;
+      meetingRequests += h.requests.length;
+      recomputes += h.requests.filter((r) => r.path.startsWith('/rest/v1/rpc/apply_attendance_recompute')).length;
+    }
+    const perMeeting = meetingRequests / MEETINGS;
+    console.log(
+      `meeting of ${STUDENTS} marks, recompute included: ${(meetingMs / MEETINGS).toFixed(1)} ms, ` +
+        `${perMeeting.toFixed(0)} requests (${(perMeeting / STUDENTS).toFixed(2)} per student), ` +
+        `${(recomputes / MEETINGS).toFixed(1)} stored-grade recomputes (each one request)`,
+    );
+
+    // A period save of the whole class.
+    const rows = students.map(fullRow);
+    h.clearRequests();
+    const t1 = performance.now();
+    for (let i = 0; i < SAVES; i += 1) await saveComponentScores(id, 'midterm', rows);
+    const saveMs = (performance.now() - t1) / SAVES;
+    console.log(
+      `period save of ${STUDENTS} rows: ${saveMs.toFixed(1)} ms, ${(h.requests.length / SAVES).toFixed(0)} request(s) per save`,
+    );
+  } finally {
+    await h.stop();
+  }
+}

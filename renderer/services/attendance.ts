@@ -1,0 +1,677 @@
+// A class's attendance: one mark per student, meeting date and period. Reads
+// go through the read cache and fall back to the marks still in the offline
+// queue; writes patch the cached copies first, then go online or to the queue,
+// and afterwards bring the attendance part of the stored term grades up to date.
+
+import { getCurrentUserId, getIsOnline, getSupabase, toBackendError, BackendError } from './backendClient';
+import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import {
+  computeAttendancePercent,
+  recomputeRowWithAttendance,
+  toNumberOr0,
+  type Period,
+  type WeightedParts,
+} from './gradeMath';
+import type { GradeSheetSettingsRow } from './gradingSettings';
+import { getZelmorApi } from './hostApi';
+import { notifyOneStudentAttendance } from './notices';
+import { BurstTracker, Coalescer, writeGate } from './serialGate';
+import { fetchGradingSettings } from './settingsService';
+import { editEveryTermGradeCache, termGradeGateKey, type TermGradeRow } from './termGradeCaches';
+import type { QueueItem } from '../../bridge/contract';
+
+export const MARK_ATTENDANCE_OP = 'mark_attendance';
+export const DELETE_ATTENDANCE_MEETING_OP = 'delete_attendance_meeting';
+export const MOVE_ATTENDANCE_MEETING_OP = 'move_attendance_meeting';
+
+export const MOVE_NO_ROWS_MESSAGE =
+  'the database rejected the change (no rows were updated — check the UPDATE policy on grade_attendance_entries)';
+/** The backend's code for a move onto a date that already has marks. */
+export const MEETING_DATE_TAKEN_CODE = 'MT409';
+export const meetingDateTakenMessage = (date: string) =>
+  `Another meeting of this period is already saved on ${date}. Choose a free date; nothing was moved.`;
+
+/** One student's mark at one meeting, as the sheet saves it and the queue keeps it. */
+export interface AttendanceMark {
+  classOfferingId: string;
+  studentId: string;
+  meetingDate: string;
+  period: Period | string;
+  meetingNumber: number;
+  /** 10 present, 5 late, 0 absent. */
+  value: number;
+  createdBy: string;
+}
+
+export interface AttendanceSummaryEntry {
+  student_id: string;
+  attendance_value: number;
+  meeting_date: string;
+}
+
+export interface MeetingDate {
+  date: string;
+  meetingNumber: number;
+}
+
+export interface MarkResult {
+  changed: boolean;
+  notified: number;
+}
+
+export interface MeetingMove {
+  classOfferingId: string;
+  oldDate: string;
+  newDate: string;
+  period: Period | string;
+}
+
+/** Attendance percent (0 to 100) by student id; only students with at least one counted mark. */
+export type PercentMap = Record<string, number>;
+
+export const meetingDatesCacheKey = (classOfferingId: string, period: Period | string) =>
+  `meeting_dates_${classOfferingId}_${period}`;
+export const attSummaryCacheKey = (classOfferingId: string, period: Period | string) =>
+  `att_summary_${classOfferingId}_${period}`;
+
+// ---------------------------------------------------------------------------
+// Reads
+
+// Hosted backends answer at most 1000 rows per request; a class of 60 with 20
+// meetings holds more marks than that, and a cut list would give wrong percents.
+const PAGE_ROWS = 1000;
+
+type Page<T> = (from: number, to: number) => PromiseLike<{ data: T[] | null; error: unknown; count?: number | null }>;
+
+async function readAllRows<T>(page: Page<T>): Promise<T[]> {
+  const rows: T[] = [];
+  for (;;) {
+    const answer = await page(rows.length, rows.length + PAGE_ROWS - 1);
+    if (answer.error) throw toBackendError(answer.error);
+    const got = answer.data ?? [];
+    rows.push(...got);
+    const total = answer.count ?? null;
+    if (got.length === 0 || (total !== null ? rows.length >= total : got.length < PAGE_ROWS)) return rows;
+  }
+}
+
+// A read answered by the backend must not overwrite a copy that a write
+// patched while the read was on its way, nor one that shows a write the
+// backend may not hold yet: the patched copy is newer. Per class and period,
+// `changes` counts patches and finished writes, `inFlight` the writes still
+// on their way; a read that overlapped either keeps and answers the copy.
+const changes = new Map<string, number>();
+const inFlight = new Map<string, number>();
+const scopeOf = (classOfferingId: string, period: string) => `${classOfferingId}:${period}`;
+const bump = (scope: string) => changes.set(scope, (changes.get(scope) ?? 0) + 1);
+
+function storeAttendanceCache(scope: string, cacheKey: string, value: unknown): void {
+  bump(scope);
+  writeCacheEntry(cacheKey, value);
+}
+
+async function whileWriting<T>(scope: string, write: () => Promise<T>): Promise<T> {
+  inFlight.set(scope, (inFlight.get(scope) ?? 0) + 1);
+  try {
+    return await write();
+  } finally {
+    const left = (inFlight.get(scope) ?? 1) - 1;
+    if (left > 0) inFlight.set(scope, left);
+    else inFlight.delete(scope);
+    bump(scope);
+  }
+}
+
+async function readAttendanceCache<T>(scope: string, cacheKey: string, fetcher: () => Promise<T>): Promise<T> {
+  if (!getIsOnline()) return readOrCache(cacheKey, fetcher);
+  const before = changes.get(scope) ?? 0;
+  const busyBefore = inFlight.has(scope);
+  let fresh: T;
+  try {
+    fresh = await fetcher();
+  } catch (err) {
+    const entry = readCacheEntry<T>(cacheKey);
+    if (entry.found) return entry.value;
+    throw err;
+  }
+  if (busyBefore || inFlight.has(scope) || (changes.get(scope) ?? 0) !== before) {
+    const entry = readCacheEntry<T>(cacheKey);
+    if (entry.found) return entry.value;
+  }
+  writeCacheEntry(cacheKey, fresh);
+  return fresh;
+}
+
+function entriesQuery(classOfferingId: string, period: string, columns: string) {
+  return (from: number, to: number) =>
+    getSupabase()
+      .from('grade_attendance_entries')
+      .select(columns, { count: 'exact' })
+      .eq('class_offering_id', classOfferingId)
+      .eq('period', period)
+      .order('meeting_date')
+      .order('student_id')
+      .range(from, to);
+}
+
+function sortByDate(list: MeetingDate[]): MeetingDate[] {
+  return list.sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : 0));
+}
+
+/** The meetings of a period; never fails. */
+export async function fetchSavedMeetingDates(classOfferingId: string, period: Period | string): Promise<MeetingDate[]> {
+  try {
+    const scope = scopeOf(classOfferingId, period);
+    const list = await readAttendanceCache(scope, meetingDatesCacheKey(classOfferingId, period), async () => {
+      const rows = await readAllRows(
+        entriesQuery(classOfferingId, period, 'meeting_date, meeting_number') as unknown as Page<{
+          meeting_date: string;
+          meeting_number: number | null;
+        }>,
+      );
+      const byDate = new Map<string, number>();
+      for (const row of rows) {
+        if (!byDate.has(row.meeting_date)) byDate.set(row.meeting_date, toNumberOr0(row.meeting_number));
+      }
+      return sortByDate([...byDate].map(([date, meetingNumber]) => ({ date, meetingNumber })));
+    });
+    if (Array.isArray(list)) return list;
+  } catch {
+    // Neither the backend nor the cache could answer: the queue is the last resort.
+  }
+  return getMeetingDatesFromQueue(classOfferingId, period);
+}
+
+export async function fetchDistinctMeetingCount(classOfferingId: string, period: Period | string): Promise<number> {
+  return (await fetchSavedMeetingDates(classOfferingId, period)).length;
+}
+
+/** The marks of a period; never fails. */
+export async function fetchAttendanceSummaryEntries(
+  classOfferingId: string,
+  period: Period | string,
+): Promise<AttendanceSummaryEntry[]> {
+  try {
+    const columns = 'student_id, attendance_value, meeting_date';
+    const list = await readAttendanceCache(scopeOf(classOfferingId, period), attSummaryCacheKey(classOfferingId, period), () =>
+      readAllRows(entriesQuery(classOfferingId, period, columns) as unknown as Page<AttendanceSummaryEntry>),
+    );
+    if (Array.isArray(list)) return list;
+  } catch {
+    // Fall through to the queue.
+  }
+  return getAttendanceEntriesFromQueue(classOfferingId, period);
+}
+
+async function dueQueueItems(): Promise<QueueItem[]> {
+  const sync = getZelmorApi()?.sync;
+  if (!sync) return [];
+  const items = await sync.getQueue(getCurrentUserId());
+  return Array.isArray(items) ? items : [];
+}
+
+function isFor(item: QueueItem, classOfferingId: string, period: string): boolean {
+  const p = item.payload ?? {};
+  return p.classOfferingId === classOfferingId && p.period === period;
+}
+
+/** Meetings of the queued marks (queued deletes and moves are not applied); never fails. */
+export async function getMeetingDatesFromQueue(classOfferingId: string, period: Period | string): Promise<MeetingDate[]> {
+  try {
+    const byDate = new Map<string, number>();
+    for (const item of await dueQueueItems()) {
+      if (item.op_type !== MARK_ATTENDANCE_OP || !isFor(item, classOfferingId, period)) continue;
+      const date = item.payload.meetingDate;
+      if (typeof date === 'string' && !byDate.has(date)) byDate.set(date, toNumberOr0(item.payload.meetingNumber));
+    }
+    return sortByDate([...byDate].map(([date, meetingNumber]) => ({ date, meetingNumber })));
+  } catch {
+    return [];
+  }
+}
+
+/** The queued marks with queued meeting deletes applied in queue order; never fails. */
+export async function getAttendanceEntriesFromQueue(
+  classOfferingId: string,
+  period: Period | string,
+): Promise<AttendanceSummaryEntry[]> {
+  try {
+    // Date → student → mark; Map keeps first-seen order, so the answer comes grouped by date.
+    const byDate = new Map<string, Map<string, AttendanceSummaryEntry>>();
+    for (const item of await dueQueueItems()) {
+      if (!isFor(item, classOfferingId, period)) continue;
+      const p = item.payload;
+      if (item.op_type === MARK_ATTENDANCE_OP && typeof p.meetingDate === 'string' && typeof p.studentId === 'string') {
+        const marks = byDate.get(p.meetingDate) ?? new Map<string, AttendanceSummaryEntry>();
+        byDate.set(p.meetingDate, marks);
+        marks.set(p.studentId, {
+          student_id: p.studentId,
+          attendance_value: toNumberOr0(p.value),
+          meeting_date: p.meetingDate,
+        });
+      } else if (item.op_type === DELETE_ATTENDANCE_MEETING_OP && typeof p.meetingDate === 'string') {
+        byDate.delete(p.meetingDate);
+      }
+    }
+    return [...byDate.values()].flatMap((marks) => [...marks.values()]);
+  } catch {
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Cache patches
+
+/**
+ * Replaces, in the cached marks of the period, the rows of `meetingDate`
+ * whose student is among `rows` (every row of that date when `rows` is
+ * empty), then appends `rows`. Without a cached list nothing happens.
+ */
+export function patchAttendanceSummaryCache(
+  classOfferingId: string,
+  period: Period | string,
+  meetingDate: string,
+  rows: readonly AttendanceSummaryEntry[],
+): void {
+  try {
+    const key = attSummaryCacheKey(classOfferingId, period);
+    const entry = readCacheEntry<AttendanceSummaryEntry[]>(key);
+    if (!entry.found || !Array.isArray(entry.value)) return;
+    const students = new Set(rows.map((r) => r.student_id));
+    const kept = entry.value.filter(
+      (r) => r.meeting_date !== meetingDate || (rows.length > 0 && !students.has(r.student_id)),
+    );
+    const added = rows.map((r) => ({
+      student_id: r.student_id,
+      attendance_value: r.attendance_value,
+      meeting_date: r.meeting_date,
+    }));
+    storeAttendanceCache(scopeOf(classOfferingId, period), key, [...kept, ...added]);
+  } catch {
+    // Ignored: the next read replaces the copy.
+  }
+}
+
+function readCachedMeetingDates(classOfferingId: string, period: string): MeetingDate[] | null {
+  const entry = readCacheEntry<MeetingDate[]>(meetingDatesCacheKey(classOfferingId, period));
+  return entry.found && Array.isArray(entry.value) ? entry.value : null;
+}
+
+function renameCachedMeeting(classOfferingId: string, period: string, from: string, to: string): void {
+  const scope = scopeOf(classOfferingId, period);
+  try {
+    const dates = readCachedMeetingDates(classOfferingId, period);
+    if (dates) {
+      const renamed = dates.map((m) => (m.date === from ? { ...m, date: to } : m));
+      storeAttendanceCache(scope, meetingDatesCacheKey(classOfferingId, period), sortByDate(renamed));
+    }
+    const key = attSummaryCacheKey(classOfferingId, period);
+    const marks = readCacheEntry<AttendanceSummaryEntry[]>(key);
+    if (marks.found && Array.isArray(marks.value)) {
+      storeAttendanceCache(
+        scope,
+        key,
+        marks.value.map((r) => (r.meeting_date === from ? { ...r, meeting_date: to } : r)),
+      );
+    }
+  } catch {
+    // Ignored, as every cache patch.
+  }
+}
+
+/**
+ * Recomputes the attendance part and term grade of the cached rows of the
+ * period for every student in `pcts`. Rows that do not carry their five
+ * weighted parts (narrower reads) are left for the next read.
+ */
+export function patchAttendanceInGradeCaches(
+  classOfferingId: string,
+  period: Period | string,
+  pcts: PercentMap,
+  attendanceWeight: number,
+  isLab: boolean,
+): void {
+  editEveryTermGradeCache(classOfferingId, period, (rows) =>
+    rows.map((row) => {
+      if (!row || typeof row !== 'object') return row;
+      const pct = pcts[row.student_id];
+      if (pct === undefined || !carriesWeightedParts(row)) return row;
+      return recomputeRowWithAttendance(row as StoredRow, pct, attendanceWeight, isLab, period) as unknown as TermGradeRow;
+    }),
+  );
+}
+
+type StoredRow = TermGradeRow & WeightedParts;
+
+const WEIGHTED_PARTS = [
+  'quizzes_weighted',
+  'activities_weighted',
+  'recitation_weighted',
+  'laboratory_weighted',
+  'major_exam_weighted',
+] as const;
+
+function carriesWeightedParts(row: Record<string, unknown>): boolean {
+  return WEIGHTED_PARTS.every((part) => part in row);
+}
+
+// ---------------------------------------------------------------------------
+// Percents
+
+/** Each student's sum of values over the counted marks, and the meetings counted. */
+export async function readAttendanceTotals(
+  classOfferingId: string,
+  period: Period | string,
+): Promise<{ sums: Map<string, number>; meetings: number }> {
+  const periods = period === 'midterm' ? ['midterm'] : ['midterm', 'final'];
+  const reads = await Promise.all(
+    periods.map((p) =>
+      Promise.all([fetchAttendanceSummaryEntries(classOfferingId, p), fetchDistinctMeetingCount(classOfferingId, p)]),
+    ),
+  );
+  const sums = new Map<string, number>();
+  let meetings = 0;
+  for (const [entries, count] of reads) {
+    meetings += count;
+    for (const e of entries) sums.set(e.student_id, (sums.get(e.student_id) ?? 0) + toNumberOr0(e.attendance_value));
+  }
+  return { sums, meetings };
+}
+
+/** Percent of every student with a mark; the final period counts the midterm's marks and meetings too. */
+export async function buildAttendancePctMap(classOfferingId: string, period: Period | string): Promise<PercentMap> {
+  const { sums, meetings } = await readAttendanceTotals(classOfferingId, period);
+  const pcts: PercentMap = {};
+  for (const [studentId, sum] of sums) pcts[studentId] = computeAttendancePercent(sum, meetings);
+  return pcts;
+}
+
+// ---------------------------------------------------------------------------
+// Term grades after an attendance write
+
+interface RecomputeInputs {
+  pcts: PercentMap;
+  settings: GradeSheetSettingsRow | null;
+}
+
+function weightAndLab(settings: GradeSheetSettingsRow): { weight: number; isLab: boolean } {
+  return { weight: toNumberOr0(settings.weight_attendance), isLab: settings.class_type === 'lab' };
+}
+
+async function readRecomputeInputs(classOfferingId: string, period: string): Promise<RecomputeInputs> {
+  const [pcts, settings] = await Promise.all([
+    buildAttendancePctMap(classOfferingId, period),
+    fetchGradingSettings(classOfferingId).catch(() => null),
+  ]);
+  return { pcts, settings };
+}
+
+const STORED_PARTS_SELECT = ['id', 'student_id', ...WEIGHTED_PARTS].join(', ');
+
+// The stored rows of the period get their attendance part from `inputs`, in
+// one request; runs in the period's write gate so no period save interleaves.
+function storeRecompute(classOfferingId: string, period: string, known?: RecomputeInputs): Promise<void> {
+  return writeGate.run(termGradeGateKey(classOfferingId, period), async () => {
+    try {
+      const [inputs, stored] = await Promise.all([
+        known ?? readRecomputeInputs(classOfferingId, period),
+        getSupabase()
+          .from('grade_components')
+          .select(STORED_PARTS_SELECT)
+          .eq('class_offering_id', classOfferingId)
+          .eq('period', period),
+      ]);
+      const rows = (stored.data ?? []) as unknown as (StoredRow & { id: string })[];
+      if (stored.error || rows.length === 0 || !inputs.settings) return;
+      const { weight, isLab } = weightAndLab(inputs.settings);
+      const updates = rows
+        .filter((row) => inputs.pcts[row.student_id] !== undefined)
+        .map((row) => {
+          const r = recomputeRowWithAttendance(row, inputs.pcts[row.student_id], weight, isLab, period);
+          return {
+            id: row.id,
+            attendance_raw: r.attendance_raw,
+            attendance_computed: r.attendance_computed,
+            attendance_weighted: r.attendance_weighted,
+            term_grade_numeric: r.term_grade_numeric,
+            term_grade_label: r.term_grade_label,
+          };
+        });
+      if (updates.length === 0) return;
+      await getSupabase().rpc('apply_attendance_recompute', {
+        p_class_offering_id: classOfferingId,
+        p_period: period,
+        p_rows: updates,
+      });
+    } catch {
+      // Reports nothing: the stored rows stay as they were until the next write.
+    }
+  });
+}
+
+const refreshes = new Coalescer();
+const backendRecomputes = new Coalescer();
+
+/**
+ * Recomputes the attendance part of the period's stored term grades at the
+ * backend; never fails. Requests made while one runs share one more run.
+ */
+export function syncGradeComponentsAttendance(classOfferingId: string, period: Period | string): Promise<void> {
+  return backendRecomputes.request(scopeOf(classOfferingId, period), () => storeRecompute(classOfferingId, period));
+}
+
+/**
+ * After an attendance write: the cached term grades of the period, then,
+ * online, the stored ones. One at a time per class and period, with at most
+ * one more run for every request that arrives meanwhile; never fails.
+ */
+export function refreshGradeComponentsForAttendance(classOfferingId: string, period: Period | string): Promise<void> {
+  return refreshes.request(scopeOf(classOfferingId, period), async () => {
+    let inputs: RecomputeInputs | undefined;
+    try {
+      inputs = await readRecomputeInputs(classOfferingId, period);
+      if (inputs.settings) {
+        const { weight, isLab } = weightAndLab(inputs.settings);
+        patchAttendanceInGradeCaches(classOfferingId, period, inputs.pcts, weight, isLab);
+      }
+    } catch {
+      inputs = undefined;
+    }
+    if (getIsOnline()) await storeRecompute(classOfferingId, period, inputs);
+  });
+}
+
+// Marks sent together (a new meeting marks every student at once) ask for one
+// refresh when the last of them has finished, not one each.
+const markBursts = new BurstTracker((key) => {
+  const cut = key.indexOf(':');
+  void refreshGradeComponentsForAttendance(key.slice(0, cut), key.slice(cut + 1));
+});
+
+// ---------------------------------------------------------------------------
+// Writes
+
+const meetingGateKey = (classOfferingId: string, period: string, date: string) =>
+  `attendance:${classOfferingId}:${period}:${date}`;
+
+/** The online write of a mark, also its replay: the mark and its notice log in one transaction, then the notice. */
+export async function markStudentAttendanceOnline(mark: AttendanceMark): Promise<MarkResult> {
+  const { data, error } = await getSupabase().rpc('replace_attendance_mark', {
+    p_class_offering_id: mark.classOfferingId,
+    p_student_id: mark.studentId,
+    p_meeting_date: mark.meetingDate,
+    p_period: mark.period,
+    p_value: mark.value,
+    p_meeting_number: mark.meetingNumber,
+    p_created_by: mark.createdBy,
+  });
+  if (error) throw toBackendError(error);
+  const changed = data === true;
+  const notified = changed
+    ? await notifyOneStudentAttendance(mark.classOfferingId, mark.studentId, mark.meetingDate, mark.value)
+    : 0;
+  return { changed, notified };
+}
+
+function markPayload(mark: AttendanceMark): Record<string, unknown> {
+  return {
+    classOfferingId: mark.classOfferingId,
+    studentId: mark.studentId,
+    meetingDate: mark.meetingDate,
+    period: mark.period,
+    meetingNumber: mark.meetingNumber,
+    value: mark.value,
+    createdBy: mark.createdBy,
+  };
+}
+
+export async function markStudentAttendance(mark: AttendanceMark): Promise<MarkResult | QueuedAnswer> {
+  const { classOfferingId, period, meetingDate } = mark;
+  patchAttendanceSummaryCache(classOfferingId, period, meetingDate, [
+    { student_id: mark.studentId, attendance_value: mark.value, meeting_date: meetingDate },
+  ]);
+  try {
+    const dates = readCachedMeetingDates(classOfferingId, period) ?? [];
+    if (!dates.some((m) => m.date === meetingDate)) {
+      storeAttendanceCache(
+        scopeOf(classOfferingId, period),
+        meetingDatesCacheKey(classOfferingId, period),
+        sortByDate([...dates, { date: meetingDate, meetingNumber: mark.meetingNumber }]),
+      );
+    }
+  } catch {
+    // Ignored.
+  }
+
+  const done = markBursts.begin(scopeOf(classOfferingId, period));
+  try {
+    // Marks of one meeting go out side by side; a later mark of the same
+    // student and date waits for the earlier one, and a delete or move of
+    // the meeting waits for them all.
+    const result = await whileWriting(scopeOf(classOfferingId, period), () =>
+      writeGate.runShared(meetingGateKey(classOfferingId, period, meetingDate), () =>
+        writeGate.run(`${meetingGateKey(classOfferingId, period, meetingDate)}:${mark.studentId}`, () =>
+          writeOrQueue(MARK_ATTENDANCE_OP, markPayload(mark), () => markStudentAttendanceOnline(mark)),
+        ),
+      ),
+    );
+    done(true);
+    return result;
+  } catch (err) {
+    done(false);
+    throw err;
+  }
+}
+
+/** The online delete of a meeting, also its replay (without the recompute, which the replay runs after it). */
+export async function deleteAttendanceMeetingOnline(
+  classOfferingId: string,
+  meetingDate: string,
+  period: Period | string,
+): Promise<void> {
+  const db = getSupabase();
+  const { error } = await db
+    .from('grade_attendance_entries')
+    .delete()
+    .eq('class_offering_id', classOfferingId)
+    .eq('meeting_date', meetingDate)
+    .eq('period', period);
+  if (error) throw toBackendError(error);
+  const log = await db
+    .from('attendance_meeting_notifications')
+    .delete()
+    .eq('class_offering_id', classOfferingId)
+    .eq('meeting_date', meetingDate)
+    .eq('period', period);
+  if (log.error) {
+    console.warn('[deleteAttendanceForMeeting] failed to clear notification log (non-fatal):', log.error.message);
+  }
+}
+
+export async function deleteAttendanceForMeeting(
+  classOfferingId: string,
+  meetingDate: string,
+  period: Period | string,
+): Promise<void | QueuedAnswer> {
+  try {
+    const dates = readCachedMeetingDates(classOfferingId, period);
+    if (dates) {
+      storeAttendanceCache(
+        scopeOf(classOfferingId, period),
+        meetingDatesCacheKey(classOfferingId, period),
+        dates.filter((m) => m.date !== meetingDate),
+      );
+    }
+  } catch {
+    // Ignored.
+  }
+  patchAttendanceSummaryCache(classOfferingId, period, meetingDate, []);
+  const result = await whileWriting(scopeOf(classOfferingId, period), () =>
+    writeGate.run(meetingGateKey(classOfferingId, period, meetingDate), () =>
+      writeOrQueue(DELETE_ATTENDANCE_MEETING_OP, { classOfferingId, meetingDate, period }, () =>
+        deleteAttendanceMeetingOnline(classOfferingId, meetingDate, period),
+      ),
+    ),
+  );
+  void refreshGradeComponentsForAttendance(classOfferingId, period);
+  return result;
+}
+
+/**
+ * The online move of a meeting, also its replay: marks and notice log move
+ * together. Refused when the new date already has marks in the period, and
+ * when the old date has none at the backend.
+ */
+export async function moveAttendanceMeetingDateOnline(move: MeetingMove): Promise<void> {
+  const { data, error } = await getSupabase().rpc('move_attendance_meeting', {
+    p_class_offering_id: move.classOfferingId,
+    p_old_date: move.oldDate,
+    p_new_date: move.newDate,
+    p_period: move.period,
+  });
+  if (error) {
+    if ((error as { code?: string }).code === MEETING_DATE_TAKEN_CODE) {
+      throw new BackendError({ ...error, message: meetingDateTakenMessage(move.newDate) });
+    }
+    throw toBackendError(error);
+  }
+  if (toNumberOr0(data) === 0) throw new Error(MOVE_NO_ROWS_MESSAGE);
+}
+
+function cachedDateTaken(classOfferingId: string, period: string, date: string): boolean {
+  if (readCachedMeetingDates(classOfferingId, period)?.some((m) => m.date === date)) return true;
+  const marks = readCacheEntry<AttendanceSummaryEntry[]>(attSummaryCacheKey(classOfferingId, period));
+  return marks.found && Array.isArray(marks.value) && marks.value.some((r) => r.meeting_date === date);
+}
+
+export async function moveAttendanceMeetingDate(
+  classOfferingId: string,
+  oldDate: string,
+  newDate: string,
+  period: Period | string,
+): Promise<void | QueuedAnswer> {
+  // Two meetings on one date would merge their marks; refuse before anything changes.
+  if (newDate !== oldDate && cachedDateTaken(classOfferingId, period, newDate)) {
+    throw new Error(meetingDateTakenMessage(newDate));
+  }
+  renameCachedMeeting(classOfferingId, period, oldDate, newDate);
+  const move: MeetingMove = { classOfferingId, oldDate, newDate, period };
+  let result: void | QueuedAnswer;
+  try {
+    result = await whileWriting(scopeOf(classOfferingId, period), () =>
+      writeGate.runAll(
+        [meetingGateKey(classOfferingId, period, oldDate), meetingGateKey(classOfferingId, period, newDate)],
+        () => writeOrQueue(MOVE_ATTENDANCE_MEETING_OP, { ...move }, () => moveAttendanceMeetingDateOnline(move)),
+      ),
+    );
+  } catch (err) {
+    // The backend found marks on the new date that this page had not seen:
+    // nothing moved there, so the local copies move back too.
+    if (err instanceof BackendError && err.code === MEETING_DATE_TAKEN_CODE) {
+      renameCachedMeeting(classOfferingId, period, newDate, oldDate);
+    }
+    throw err;
+  }
+  void refreshGradeComponentsForAttendance(classOfferingId, period);
+  return result;
+}
