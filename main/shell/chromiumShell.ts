@@ -19,6 +19,9 @@ import type { AppWindow, DesktopShell, RequestSource, WindowHooks, WindowOptions
 export const APP_ORIGIN = 'https://app.zelmor.invalid';
 /** The host's endpoint at every origin the window shows. */
 export const HOST_ENDPOINT = '/__zelmor/host';
+/** What the app window shows before the start page loads. */
+const APP_BLANK_PAGE = 'data:text/html,';
+
 const TOKEN_HEADER = 'x-zelmor-token';
 
 /** Permission names this browser knows; each is set granted or denied for the app's origins. */
@@ -235,8 +238,7 @@ export class ChromiumShell implements DesktopShell {
     this.creating += 1;
     try {
       const context = await this.ensureContext(windowOptions);
-      const unclaimed = context.pages().find((p) => !this.windows.has(p) && p.url() === 'about:blank');
-      const page = unclaimed ?? (await context.newPage());
+      const page = (await this.claimAppPage(context)) ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(windowOptions.backgroundColor) });
       await this.applyPermissions(cdp, hooks);
@@ -251,6 +253,20 @@ export class ChromiumShell implements DesktopShell {
     } finally {
       this.creating -= 1;
     }
+  }
+
+  /**
+   * The blank page the browser opened at launch, when no window has claimed it
+   * yet. Headed, that is the `--app` window, whose page can attach a moment
+   * after the launch returns; a page made later would open a tabbed window.
+   */
+  private async claimAppPage(context: BrowserContext): Promise<Page | null> {
+    const free = (): Page | undefined =>
+      context.pages().find((p) => !this.windows.has(p) && (p.url() === 'about:blank' || p.url() === APP_BLANK_PAGE));
+    const found = free();
+    if (found || this.options.headless || this.windows.size > 0) return found ?? null;
+    const attached = await context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
+    return attached && !this.windows.has(attached) ? attached : (free() ?? null);
   }
 
   openExternal(url: string): void {
@@ -300,9 +316,14 @@ export class ChromiumShell implements DesktopShell {
       `--window-size=${windowOptions.contentWidth},${windowOptions.contentHeight}`,
     ];
     if (!o.headless) {
-      // Off screen until the first paint, so no blank frame is ever seen.
-      args.push('--app=about:blank', '--window-position=-32000,-32000');
+      // One app window without tabs or address bar, off screen until the first
+      // paint so no blank frame is ever seen.
+      // (Chromium opens an ordinary tabbed window for `--app=about:blank`.)
+      args.push(`--app=${APP_BLANK_PAGE}`, '--window-position=-32000,-32000');
     }
+    // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) args.push('--test-type');
     const profileDir = path.join(o.userDataDir, 'browser-profile');
     if (o.isDevRun) {
       args.push('--auto-open-devtools-for-tabs');
@@ -315,7 +336,10 @@ export class ChromiumShell implements DesktopShell {
       viewport: null,
       serviceWorkers: 'block',
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !asRoot,
+      // The automation flag shows a banner; the blank start page would open a
+      // second, tabbed window beside the app window.
+      ignoreDefaultArgs: o.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
     });
     this.timings.browserStartMs = this.now() - started;
     // Set on the context after launch: the launch option leaves the first page online.
