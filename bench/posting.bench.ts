@@ -2,31 +2,10 @@
 // the time of each and the backend requests it made (notices included), so a
 // request count that grows with the class shows at once.
 import { performance } from 'node:perf_hooks';
+import { installPage } from './pageEnv';
 
 const STUDENTS = 60;
 const ROUNDS = 3;
-
-interface DomWindow {
-  localStorage: Storage;
-  WebSocket: unknown;
-}
-// jsdom ships no type declarations; only the fields above are used.
-type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
-
-// The services run in the page; a DOM window stands in for it here, with its
-// storage and socket class (the backend client builds its realtime part eagerly).
-async function installPage(): Promise<void> {
-  if (typeof globalThis.window !== 'undefined') return;
-  const jsdomName = 'jsdom';
-  const { JSDOM } = (await import(jsdomName)) as JsdomModule;
-  const { window } = new JSDOM('<!doctype html>', { url: 'https://zelmor.invalid/' });
-  const define = (name: string, value: unknown) => {
-    if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-  };
-  define('window', window);
-  define('localStorage', window.localStorage);
-  define('WebSocket', window.WebSocket);
-}
 
 export default async function (): Promise<void> {
   await installPage();

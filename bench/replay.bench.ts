@@ -3,32 +3,11 @@
 // and, for a few op types, a replayed write set against the same write made
 // online through its service (the cost the queue adds).
 import { performance } from 'node:perf_hooks';
+import { installPage } from './pageEnv';
 
 const CLASSES = 10;
 const STUDENTS = 20;
 const SAMPLES = 20;
-
-interface DomWindow {
-  localStorage: Storage;
-  WebSocket: unknown;
-}
-// jsdom ships no type declarations; only the fields above are used.
-type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
-
-// The services run in the page; a DOM window stands in for it here, with its
-// storage and socket class (the backend client builds its realtime part eagerly).
-async function installPage(): Promise<void> {
-  if (typeof globalThis.window !== 'undefined') return;
-  const jsdomName = 'jsdom';
-  const { JSDOM } = (await import(jsdomName)) as JsdomModule;
-  const { window } = new JSDOM('<!doctype html>', { url: 'https://zelmor.invalid/' });
-  const define = (name: string, value: unknown) => {
-    if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-  };
-  define('window', window);
-  define('localStorage', window.localStorage);
-  define('WebSocket', window.WebSocket);
-}
 
 type Op = [opType: string, payload: Record<string, unknown>];
 

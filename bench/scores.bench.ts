@@ -3,33 +3,11 @@
 // term grades that follows them), and one period save of 60 rows. Prints the
 // time and the backend requests each made.
 import { performance } from 'node:perf_hooks';
+import { installPage } from './pageEnv';
 
 const STUDENTS = 60;
 const MEETINGS = 3;
 const SAVES = 5;
-
-interface DomWindow {
-  localStorage: Storage;
-  WebSocket: unknown;
-}
-// jsdom ships no type declarations; only the two fields above are used.
-type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
-
-// The services run in the page; a DOM window stands in for it here, with its
-// storage and socket class (the backend client builds its realtime part
-// eagerly, and Node 20 has no WebSocket of its own).
-async function installPage(): Promise<void> {
-  if (typeof globalThis.window !== 'undefined') return;
-  const jsdomName = 'jsdom';
-  const { JSDOM } = (await import(jsdomName)) as JsdomModule;
-  const { window } = new JSDOM('<!doctype html>', { url: 'https://zelmor.invalid/' });
-  const define = (name: string, value: unknown) => {
-    if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-  };
-  define('window', window);
-  define('localStorage', window.localStorage);
-  define('WebSocket', window.WebSocket);
-}
 
 function fullRow(studentId: string, i: number): { student_id: string; [column: string]: unknown } {
   const row: { student_id: string; [column: string]: unknown } = { student_id: studentId, status: 'draft', incentive_points: 0 };
