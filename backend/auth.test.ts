@@ -7,8 +7,9 @@ import { EMAILS, PASSWORDS, clientOf, engineCases, startFixture, type Fixture } 
 
 describe('auth', () => {
   let fx: Fixture;
+  let clock = Date.now();
   beforeAll(async () => {
-    fx = await startFixture(engineCases()[0]);
+    fx = await startFixture(engineCases()[0], { now: () => clock });
   });
   afterAll(async () => fx?.stop());
 
@@ -39,14 +40,16 @@ describe('auth', () => {
     expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
   });
 
-  it('a refresh token is exchanged once; its reuse is refused', async () => {
+  it('a refresh token is exchanged once; a racing reuse is let through, a later one refused', async () => {
     const sb = await fx.signedIn('b');
     const first = (await sb.auth.getSession()).data.session!;
     const refreshed = await sb.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session!.refresh_token).not.toBe(first.refresh_token);
-    const again = await clientOf(fx.backend, fx.backend.anonKey).auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(again.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    const reuse = () => clientOf(fx.backend, fx.backend.anonKey).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect((await reuse()).error).toBeNull();
+    clock += 11_000;
+    expect((await reuse()).error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
   });
 
   it('a password change takes effect, and the same or a short password is refused', async () => {

@@ -61,6 +61,8 @@ function publicUser(u: UserRow): Record<string, unknown> {
   };
 }
 
+const REUSE_INTERVAL_MS = 10_000;
+
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 
 function isBanned(u: UserRow, nowMs: number): boolean {
@@ -128,14 +130,21 @@ export function createAuthHandler(opts: AuthOptions): (req: Request, path: strin
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) return authError(400, 'validation_failed', 'Refresh Token is required');
     return su(async (q) => {
-      const row = (await q<{ id: string; user_id: string; session_id: string; revoked: boolean }>(
-        `select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update`, [sha256(token)])).rows[0];
+      const row = (await q<{ id: string; user_id: string; session_id: string; revoked: boolean; revoked_ms: number | null }>(
+        `select id, user_id, session_id, revoked, (extract(epoch from updated_at) * 1000)::float8 as revoked_ms
+           from auth.refresh_tokens where token_hash = $1 for update`, [sha256(token)])).rows[0];
       if (!row) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      // Two refreshes racing with one token (a timer and a wake-up) both get a
+      // session, as the hosted service allows within a short interval.
+      if (row.revoked && !(row.revoked_ms !== null && keys.nowSeconds() * 1000 - Number(row.revoked_ms) < REUSE_INTERVAL_MS)) {
+        return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
       const user = (await q<UserRow>(`select ${USER_COLS} from auth.users where id = $1`, [row.user_id])).rows[0];
       if (!user) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       if (isBanned(user, keys.nowSeconds() * 1000)) return authError(400, 'user_banned', 'User is banned');
-      await q(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
+      if (!row.revoked) {
+        await q(`update auth.refresh_tokens set revoked = true, updated_at = to_timestamp($2::float8 / 1000) where id = $1`, [row.id, keys.nowSeconds() * 1000]);
+      }
       await q(`update auth.sessions set updated_at = now() where id = $1`, [row.session_id]);
       return json(200, await issueSession(q, user, row.session_id, 'password'));
     });

@@ -23,6 +23,8 @@ export interface Table {
   columns: Map<string, Column>;
   columnOrder: string[];
   primaryKey: string[];
+  /** Column sets that are unique: the primary key, unique constraints, unique indexes without a predicate. */
+  uniques: string[][];
   insertable: boolean;
 }
 
@@ -83,6 +85,16 @@ export async function loadCatalog(q: Query, schema = 'public'): Promise<Catalog>
       where n.nspname = $1 and con.contype in ('p','f') and (con.contype = 'p' or rn.nspname = $1)`,
     [schema],
   );
+  const uniq = await q<{ table: string; columns: string[] }>(
+    `select c.relname as table,
+            array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality k(n, o)
+                   join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.n order by k.o) as columns
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and i.indisunique and i.indpred is null and not (0 = any (i.indkey::int2[]))`,
+    [schema],
+  );
   const fns = await q<{
     name: string; arg_names: string[] | null; arg_modes: string[] | null; arg_types: string[]; n_defaults: number;
     returns_set: boolean; ret_kind: string; ret_type: string; volatility: string;
@@ -100,7 +112,7 @@ export async function loadCatalog(q: Query, schema = 'public'): Promise<Catalog>
 
   const tables = new Map<string, Table>();
   for (const r of rels.rows) {
-    tables.set(r.name, { name: r.name, columns: new Map(), columnOrder: [], primaryKey: [], insertable: r.kind === 'r' || r.kind === 'p' });
+    tables.set(r.name, { name: r.name, columns: new Map(), columnOrder: [], primaryKey: [], uniques: [], insertable: r.kind === 'r' || r.kind === 'p' });
   }
   for (const c of cols.rows) {
     const t = tables.get(c.table);
@@ -117,6 +129,7 @@ export async function loadCatalog(q: Query, schema = 'public'): Promise<Catalog>
       foreignKeys.push({ name: k.name, table: k.table, columns: k.columns, refTable: k.ref_table, refColumns: k.ref_columns });
     }
   }
+  for (const u of uniq.rows) tables.get(u.table)?.uniques.push(u.columns);
   const functions = new Map<string, SqlFunction[]>();
   for (const f of fns.rows) {
     const types = f.arg_types ?? [];

@@ -21,32 +21,22 @@ async function main(): Promise<void> {
   const port = Number(option('--port') ?? env.ZELMOR_BACKEND_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not ${option('--port')}`);
 
+  // The secrets sit beside the embedded database, or in the data folder for a server.
+  const settingsDir = databaseUrl ? dataDir : join(dataDir, 'demo-backend');
   const backend = await startLocalBackend({
-    dataDir: databaseUrl ? undefined : join(dataDir, 'backend-db'),
+    // The same folder as the app's own demo backend, so both show one campus.
+    dataDir: databaseUrl ? undefined : join(dataDir, 'demo-backend'),
     databaseUrl,
     port,
     demo,
-    settingsDir: dataDir,
-    outboxPath: join(dataDir, 'outbox.jsonl'),
+    settingsDir,
   });
-  const file = join(dataDir, SERVICE_SETTINGS_FILE);
+  const file = join(settingsDir, SERVICE_SETTINGS_FILE);
   console.log(`[backend] listening on ${backend.url}`);
   console.log(`[backend] public (anon) key: ${backend.anonKey}`);
   console.log(`[backend] service key, JWT secret and relay key: ${file} (readable by you only)`);
   if (demo) {
     console.log(`[backend] demo mode: mail and push messages go to ${backend.outboxPath}`);
-    try {
-      const seedModule = './demo/seed';
-      const { DEMO_ACCOUNTS } = (await import(/* @vite-ignore */ seedModule)) as {
-        DEMO_ACCOUNTS?: { teacher?: { email: string }; passwordEnv?: string; defaultPassword?: string };
-      };
-      if (DEMO_ACCOUNTS?.teacher) {
-        const pw = (DEMO_ACCOUNTS.passwordEnv && env[DEMO_ACCOUNTS.passwordEnv]) || DEMO_ACCOUNTS.defaultPassword;
-        console.log(`[backend] sign in as ${DEMO_ACCOUNTS.teacher.email} with the password ${pw}`);
-      }
-    } catch {
-      // No demo accounts to show.
-    }
   }
   const stop = (): void => {
     void backend.stop().finally(() => process.exit(0));

@@ -70,8 +70,8 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
 }
 
 export async function openPostgres(databaseUrl: string, max = 10): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max });
-  // Keep values as the server's text so both engines hand back the same shapes.
+  // Every session in UTC, as on the hosted service, whatever the server's own zone.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, options: '-c TimeZone=UTC' });
   const client = await pool.connect();
   client.release();
   return {

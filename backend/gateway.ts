@@ -69,6 +69,8 @@ export async function identify(
 /**
  * Runs `fn` in one transaction as the caller's database role with its JWT
  * claims, so that grants and row-level security decide what it may touch.
+ * Times are written in UTC whatever the server's own zone, as the hosted
+ * service writes them.
  */
 export function runAs<T>(
   engine: Engine,
@@ -80,7 +82,8 @@ export function runAs<T>(
     await q(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true), set_config('request.path', $5, true)`,
+              set_config('request.method', $4, true), set_config('request.path', $5, true),
+              set_config('TimeZone', 'UTC', true)`,
       [caller.role, JSON.stringify(caller.claims), String(caller.claims.sub ?? ''), opts.method, opts.path],
     );
     return fn(q);

@@ -27,6 +27,8 @@ describe('local service in demo mode', () => {
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
       expect([200, 401]).toContain(res.status);
       expect((await fetch(`${first.url}/rest/v1/teachers`)).status).toBe(401);
+      // A second process on the same folder would corrupt it.
+      await expect(startLocalBackend({ dataDir: join(dir, 'db'), listen: false, log: () => undefined })).rejects.toThrow(/in use/);
     } finally {
       await first.stop();
     }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { createAuthHandler } from './auth';
 import { loadCatalog, type Catalog } from './catalog';
 import { openPglite, openPostgres, type Engine } from './engine';
 import { CORS_HEADERS, json } from './http';
-import { JwtKeys, makeApiKeys } from './jwt';
+import { JwtKeys, makeApiKeys, projectRef } from './jwt';
 import { Outbox, handleEmail, handlePush, type OutboxEntry } from './outbox';
 import { createRestHandler } from './rest';
 import { loadOrCreateSecrets, writeServiceSettings } from './serviceSettings';
@@ -113,14 +113,55 @@ async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
 
 const MAX_REQUEST = 60 * 1024 * 1024;
 
+/**
+ * One process at a time may open a PGlite folder: a second would corrupt it.
+ * The lock beside the folder names its holder; a holder that has died is
+ * taken over.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const lock = `${dataDir.replace(/[\\/]+$/, '')}.lock`;
+  mkdirSync(dirname(lock), { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return () => rmSync(lock, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const holder = Number(readFileSync(lock, 'utf8').trim());
+      let alive = false;
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid) {
+        try {
+          process.kill(holder, 0);
+          alive = true;
+        } catch (err) {
+          alive = (err as NodeJS.ErrnoException).code === 'EPERM';
+        }
+      }
+      if (alive || holder === process.pid) {
+        throw new Error(`The local backend's data folder ${dataDir} is in use by process ${holder}; stop it first (or delete ${lock} if no such process runs).`);
+      }
+      rmSync(lock, { force: true });
+    }
+  }
+  throw new Error(`Could not lock the local backend's data folder ${dataDir}.`);
+}
+
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const engine = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
+  const unlock = !opts.databaseUrl && opts.dataDir ? lockDataDir(opts.dataDir) : () => undefined;
+  let engine: Engine;
+  try {
+    engine = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   try {
     await migrate(engine, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR, log);
     for (const script of opts.extraSql ?? []) await engine.exec(script);
   } catch (e) {
     await engine.close().catch(() => undefined);
+    unlock();
     throw e;
   }
 
@@ -133,7 +174,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const kept = settingsDir ? loadOrCreateSecrets(settingsDir) : null;
   const jwtSecret = opts.jwtSecret ?? kept?.jwtSecret ?? randomBytes(32).toString('base64url');
   const keys = new JwtKeys(jwtSecret, opts.now);
-  const { anonKey, serviceKey } = await makeApiKeys(keys);
+  const { anonKey, serviceKey } = await makeApiKeys(keys, projectRef(jwtSecret));
   const relayKey = opts.relayKey ?? kept?.relayKey ?? `local-${randomBytes(24).toString('hex')}`;
   const outboxPath = opts.outboxPath ?? join(opts.dataDir ?? process.cwd(), 'outbox.jsonl');
   const outbox = new Outbox(outboxPath, log);
@@ -222,15 +263,14 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   };
   let stopping: Promise<void> | undefined;
   async function shutdown(): Promise<void> {
-    {
-      if (server) {
-        const closed = new Promise<void>((resolve) => server!.close(() => resolve()));
-        // A browser keeps connections open; they must not hold the stop.
-        server.closeAllConnections();
-        await closed;
-      }
-      await engine.close();
+    if (server) {
+      const closed = new Promise<void>((resolve) => server!.close(() => resolve()));
+      // A browser keeps connections open; they must not hold the stop.
+      server.closeAllConnections();
+      await closed;
     }
+    await engine.close();
+    unlock();
   }
 
   if (settingsDir) {
@@ -249,23 +289,35 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   return backend;
 }
 
+interface SeedModule {
+  seedDemoCampus?: (b: LocalBackend) => Promise<unknown>;
+  DEMO_ACCOUNTS?: { teacher?: { email: string }; passwordEnv?: string; defaultPassword?: string };
+}
+
+/** Seeds the demo campus on the first start of a database, then says how to sign in. */
 async function seedOnce(backend: LocalBackend, engine: Engine, log: (line: string) => void): Promise<void> {
-  const done = await engine.transaction((q) => q(`select 1 from local_private.migrations where name = 'demo-seed'`));
-  if (done.rows.length) return;
-  let seed: ((b: LocalBackend) => Promise<void>) | undefined;
+  let mod: SeedModule;
   try {
     const seedModule = './demo/seed';
-    const mod = (await import(/* @vite-ignore */ seedModule)) as { seedDemoCampus?: (b: LocalBackend) => Promise<void> };
-    seed = mod.seedDemoCampus;
+    mod = (await import(/* @vite-ignore */ seedModule)) as SeedModule;
   } catch (e) {
     log(`[backend] no demo seed loaded: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  if (!seed) {
-    log('[backend] the demo seed module has no seedDemoCampus; the campus stays empty');
-    return;
+  const done = await engine.transaction((q) => q(`select 1 from local_private.migrations where name = 'demo-seed'`));
+  if (!done.rows.length) {
+    if (!mod.seedDemoCampus) {
+      log('[backend] the demo seed module has no seedDemoCampus; the campus stays empty');
+      return;
+    }
+    await mod.seedDemoCampus(backend);
+    await engine.transaction((q) => q(`insert into local_private.migrations (name) values ('demo-seed')`));
+    await backend.reloadSchema();
+    log('[backend] seeded the demo campus');
   }
-  await seed(backend);
-  await engine.transaction((q) => q(`insert into local_private.migrations (name) values ('demo-seed')`));
-  await backend.reloadSchema();
+  const acct = mod.DEMO_ACCOUNTS;
+  if (acct?.teacher) {
+    const password = (acct.passwordEnv && process.env[acct.passwordEnv]) || acct.defaultPassword;
+    log(`[backend] demo sign-in: ${acct.teacher.email} / ${password}`);
+  }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export type Claims = Record<string, unknown> & { role?: string; sub?: string; exp?: number };
@@ -39,12 +40,18 @@ export class JwtKeys {
   }
 }
 
-/** The two long-lived API keys the hosted platform hands out. */
-export async function makeApiKeys(keys: JwtKeys): Promise<{ anonKey: string; serviceKey: string }> {
+/** The two long-lived API keys the hosted platform hands out, shaped like its own. */
+export async function makeApiKeys(keys: JwtKeys, ref: string): Promise<{ anonKey: string; serviceKey: string }> {
   const iat = keys.nowSeconds();
   const exp = iat + 10 * 365 * 24 * 3600;
   return {
-    anonKey: await keys.sign({ iss: 'supabase', role: 'anon', iat, exp }),
-    serviceKey: await keys.sign({ iss: 'supabase', role: 'service_role', iat, exp }),
+    anonKey: await keys.sign({ iss: 'supabase', ref, role: 'anon', iat, exp }),
+    serviceKey: await keys.sign({ iss: 'supabase', ref, role: 'service_role', iat, exp }),
   };
+}
+
+/** A project reference of twenty letters, fixed for one secret. */
+export function projectRef(secret: string): string {
+  const digest = createHash('sha256').update(`ref:${secret}`).digest();
+  return Array.from(digest.subarray(0, 20), (b) => String.fromCharCode(97 + (b % 26))).join('');
 }

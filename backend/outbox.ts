@@ -107,5 +107,6 @@ export async function handlePush(req: Request, outbox: Outbox): Promise<Response
     outbox.announce(`[outbox] push to ${tokens.join(', ')}: ${title}`);
     return { status: 'ok', id: randomUUID() };
   });
-  return json(200, { data });
+  // One message sent alone is answered with one ticket, a list with a list.
+  return json(200, { data: Array.isArray(parsed) ? data : data[0] });
 }

@@ -35,6 +35,16 @@ const readCases: Case[] = [
     ] }],
   },
   {
+    name: 'a child row held once per parent through a unique key embeds as one object',
+    run: (sb, fx) => sb.from('classes').select('class_notes(note)').eq('id', fx.classes.a),
+    data: () => [{ class_notes: { note: 'Bring calculators' } }],
+  },
+  {
+    name: 'times come back in UTC',
+    run: (sb, fx) => sb.from('classes').select('created_at').eq('id', fx.classes.a).single(),
+    data: () => ({ created_at: '2026-01-01T00:00:00+00:00' }),
+  },
+  {
     name: 'row-level security leaves only the caller\'s class',
     run: (sb) => sb.from('classes').select('subject_id'),
     data: (fx) => [{ subject_id: fx.subjects.cs1 }],
@@ -110,6 +120,17 @@ const readCases: Case[] = [
     run: (sb) => sb.from('students').select('student_number', { count: 'exact' }).order('student_number').limit(1),
     data: () => [{ student_number: '2024-001' }],
     count: 3,
+  },
+  {
+    name: 'a counted page that ends the rows exactly is empty, not an error',
+    run: (sb) => sb.from('students').select('id', { count: 'exact' }).range(3, 5),
+    data: () => [],
+    count: 3,
+  },
+  {
+    name: 'a counted page beyond the rows',
+    run: (sb) => sb.from('students').select('id', { count: 'exact' }).range(4, 5),
+    error: { code: 'PGRST103', status: 416 },
   },
   {
     name: 'single row when none matches',
@@ -263,6 +284,7 @@ describe.each(engineCases())('REST rows on $name', (engine) => {
       { name: 'malformed value', method: 'PATCH', path: () => '/enrolments?score=gt.lots', body: '{"score":1}', status: 400, code: '22P02', message: /lots/ },
       { name: 'unclosed list', method: 'DELETE', path: () => '/enrolments?id=in.(a,b', status: 400, code: 'PGRST100', message: /parenthes/ },
       { name: 'unknown embedded relation', method: 'GET', path: () => '/enrolments?select=id,teachers(id)', status: 400, code: 'PGRST200', message: /enrolments.*teachers/ },
+      { name: 'a delete without a filter', method: 'DELETE', path: () => '/enrolments', status: 400, code: '21000', message: /WHERE clause/ },
       { name: 'broken JSON body', method: 'POST', path: () => '/enrolments', body: '{"class_id": ', status: 400, code: 'PGRST102', message: /invalid json/i },
       { name: 'unknown column in the body', method: 'POST', path: () => '/enrolments', body: '{"nope": 1}', status: 400, code: 'PGRST204', message: /'nope' column/ },
       { name: 'a body that is not a record', method: 'PATCH', path: (fx) => `/enrolments?class_id=eq.${fx.classes.a}`, body: '[1]', status: 400, code: 'PGRST102', message: /object/ },

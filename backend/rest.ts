@@ -24,18 +24,16 @@ interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only';
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  missingDefault: boolean;
 }
 
 function parsePrefer(headers: Headers): Prefer {
-  const out: Prefer = { return: 'minimal', missingDefault: false };
+  const out: Prefer = { return: 'minimal' };
   const raw = headers.get('prefer') ?? '';
   for (const part of raw.split(',').map((s) => s.trim()).filter(Boolean)) {
     const [k, v] = part.split('=').map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
-    else if (k === 'missing' && v === 'default') out.missingDefault = true;
   }
   return out;
 }
@@ -139,9 +137,15 @@ function condition(b: Builder, t: Table, alias: string, c: Condition): string {
 
 interface Embedding {
   fk: ForeignKey;
-  /** The parent holds the foreign key: the embedded value is one object (or null). */
+  /** The parent holds the foreign key (many-to-one), else the child does. */
+  parentHolds: boolean;
+  /** One object (or null) rather than an array: many-to-one, or one-to-one through a unique key. */
   toOne: boolean;
   child: Table;
+}
+
+function isUnique(t: Table, cols: string[]): boolean {
+  return t.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
 }
 
 function resolveEmbed(b: Builder, parent: Table, item: Extract<SelectItem, { kind: 'embed' }>): Embedding {
@@ -150,15 +154,17 @@ function resolveEmbed(b: Builder, parent: Table, item: Extract<SelectItem, { kin
   const childTable = b.cat.tables.get(item.relation);
   if (childTable) {
     for (const fk of fks) {
-      if (fk.table === parent.name && fk.refTable === childTable.name) cands.push({ fk, toOne: true, child: childTable });
-      if (fk.refTable === parent.name && fk.table === childTable.name && fk.table !== fk.refTable) cands.push({ fk, toOne: false, child: childTable });
+      if (fk.table === parent.name && fk.refTable === childTable.name) cands.push({ fk, parentHolds: true, toOne: true, child: childTable });
+      if (fk.refTable === parent.name && fk.table === childTable.name && fk.table !== fk.refTable) {
+        cands.push({ fk, parentHolds: false, toOne: isUnique(childTable, fk.columns), child: childTable });
+      }
     }
   } else {
     // Embedding by the foreign key column or constraint name.
     for (const fk of fks) {
       if (fk.table === parent.name && (fk.name === item.relation || (fk.columns.length === 1 && fk.columns[0] === item.relation))) {
         const child = b.cat.tables.get(fk.refTable);
-        if (child) cands.push({ fk, toOne: true, child });
+        if (child) cands.push({ fk, parentHolds: true, toOne: true, child });
       }
     }
   }
@@ -181,7 +187,7 @@ function resolveEmbed(b: Builder, parent: Table, item: Extract<SelectItem, { kin
 }
 
 function joinCondition(e: Embedding, parentAlias: string, childAlias: string): string {
-  const [pCols, cCols] = e.toOne ? [e.fk.columns, e.fk.refColumns] : [e.fk.refColumns, e.fk.columns];
+  const [pCols, cCols] = e.parentHolds ? [e.fk.columns, e.fk.refColumns] : [e.fk.refColumns, e.fk.columns];
   return pCols.map((p, i) => `${childAlias}.${ident(cCols[i])} = ${parentAlias}.${ident(p)}`).join(' and ');
 }
 
@@ -211,7 +217,7 @@ function buildLevel(b: Builder, t: Table, alias: string, items: SelectItem[], pa
       const key = item.alias ?? item.relation;
       const childPath = path === '' ? key : `${path}.${key}`;
       const childOpts = b.level(path, ...(item.alias ? [item.alias, item.relation] : [item.relation]));
-      lv.joinColumns.push(...(e.toOne ? e.fk.columns : e.fk.refColumns));
+      lv.joinColumns.push(...(e.parentHolds ? e.fk.columns : e.fk.refColumns));
       const ca = b.alias();
       const child = buildLevel(b, e.child, ca, item.items, childPath, childOpts);
       const where = [joinCondition(e, alias, ca), ...child.where];
@@ -371,6 +377,11 @@ async function select(
     if (prefer.count) a.total = Number(row?.total ?? 0);
     return a;
   });
+  if (answer.total !== undefined && offset > answer.total) {
+    const res = restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${answer.total} rows.`);
+    res.headers.set('Content-Range', `*/${answer.total}`);
+    return res;
+  }
   const headers: Record<string, string> = { 'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE };
   headers['Content-Range'] = pagedRange(offset, answer.rows, answer.total);
   let body = answer.body;
@@ -403,6 +414,10 @@ async function mutate(
     throw new RestError(400, 'PGRST100', 'Filters, order and limit do not apply to an insert');
   }
   if (!t.insertable) throw new RestError(405, 'PGRST117', `'${t.name}' cannot be written`);
+  // As on the hosted service, an update or delete must name the rows it touches.
+  if (kind !== 'insert' && !top.filters.length) {
+    throw new RestError(400, '21000', `${kind.toUpperCase()} requires a WHERE clause`);
+  }
   const rows = kind === 'delete' ? [] : bodyRows(body, kind);
   let cols: string[];
   if (parsed.columns) cols = parsed.columns;

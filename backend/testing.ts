@@ -29,6 +29,8 @@ export function engineCases(env: NodeJS.ProcessEnv = process.env): EngineCase[] 
         const c = new pg.Client({ connectionString: admin });
         await c.connect();
         await c.query(`create database ${name}`);
+        // A server zone other than UTC: answers must still carry UTC times.
+        await c.query(`alter database ${name} set timezone to 'Asia/Manila'`);
         await c.end();
         const url = new URL(admin);
         url.pathname = `/${name}`;
@@ -108,6 +110,7 @@ export async function startFixture(engine: EngineCase, opts: Partial<LocalBacken
   const klass = (t: string, s: string, sec: string, created: string) =>
     one(`insert into public.classes (teacher_id, subject_id, section_id, created_at) values ($1, $2, $3, $4) returning id`, [t, s, sec, created]);
   const classes = { a: await klass(teachers.a, subjects.cs1, sections.s1, '2026-01-01T00:00:00Z'), b: await klass(teachers.b, subjects.cs2, sections.s2, '2026-01-02T00:00:00Z') };
+  await sql(`insert into public.class_notes (class_id, note) values ($1, 'Bring calculators')`, [classes.a]);
   const student = (num: string, last: string, first: string, user: string | null) =>
     one(`insert into public.students (student_number, last_name, first_name, user_id) values ($1, $2, $3, $4) returning id`, [num, last, first, user]);
   const sUser1 = await createAuthUser(sql, { email: 's1@school.test', password: 'student-1' });
