@@ -25,7 +25,7 @@ function renderGate(initial: Partial<AuthState>) {
 const onLogin = () => screen.queryByRole('heading', { name: 'Teacher Login' }) !== null;
 const onReset = () => screen.queryByRole('heading', { name: 'Forgot your password?' }) !== null;
 const inactive = () => screen.queryByText('Account inactive') !== null;
-const inShell = () => screen.queryByText(/^Signed in as/) !== null;
+const inShell = () => screen.queryByText('Teacher Platform') !== null;
 
 afterEach(cleanup);
 

@@ -16,6 +16,8 @@ export interface HarnessOptions {
   startOffline?: boolean;
   isDevRun?: boolean;
   host?: AppOptions['host'];
+  /** A data folder to start on (and keep afterwards), for a restart of the same installation. */
+  dataDir?: string;
 }
 
 export interface Harness {
@@ -32,7 +34,8 @@ export interface Harness {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelmor-e2e-'));
+  const ownsDataDir = !options.dataDir;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'zelmor-e2e-')));
   const settings = loadSettings({
     env: { ZELMOR_BROWSER: process.env.ZELMOR_BROWSER },
     overrides: {
@@ -57,7 +60,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       host: options.host,
     });
   } catch (err) {
-    await rm(dataDir, { recursive: true, force: true });
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
   const win = app.host.getMainWindow();
@@ -71,7 +74,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     setOnline: (online) => app.shell.forceOnline(online),
     stop: async () => {
       await app.stop();
-      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
