@@ -33,7 +33,9 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: true,
+          // Each file drives its own browser and backend; run them after the unit suites.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -3,7 +3,9 @@
 // harness both start the app through here.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { registerAuthIpc } from './authIpc';
 import { Connectivity, hasNetworkInterface, tcpProbe } from './connectivity';
+import { createHttpClient } from './httpClient';
 import { startHost, StartupError, type Host, type HostOptions } from './host';
 import type { InstallSettings } from './settings';
 import { pageSettingsOf } from './settings';
@@ -74,6 +76,19 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   if (options.startOffline) await shell.forceOnline(false);
   connectivity.start();
 
+  // The reset relay holds the service key and the relay key; they stay in this process.
+  const resetRelay = (registry: Parameters<typeof registerAuthIpc>[0]): void =>
+    registerAuthIpc(registry, {
+      http: createHttpClient({ timeoutMs: settings.httpTimeoutMs }),
+      backendUrl: settings.backendUrl ?? '',
+      serviceKey: settings.serviceKey,
+      emailApiUrl: settings.emailApiUrl,
+      emailApiKey: settings.emailApiKey,
+      emailSender: settings.emailSender,
+      timeoutMs: settings.httpTimeoutMs,
+      log: options.log,
+    });
+
   let host: Host;
   try {
     host = await startHost({
@@ -81,6 +96,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       pushEndpoint: settings.pushEndpoint,
       devPageUrl: settings.devPageUrl,
       log: options.log,
+      registerAuthIpc: resetRelay,
       ...options.host,
     });
   } catch (err) {

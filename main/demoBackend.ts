@@ -6,7 +6,7 @@ import type { InstallSettings } from './settings';
 
 export interface DemoBackend {
   /** The installation settings that point the app at the demo backend. */
-  settings: Pick<InstallSettings, 'backendUrl' | 'anonKey' | 'serviceKey' | 'pushEndpoint' | 'emailApiUrl' | 'emailApiKey'>;
+  settings: Pick<InstallSettings, 'backendUrl' | 'anonKey' | 'serviceKey' | 'pushEndpoint' | 'emailApiUrl' | 'emailApiKey' | 'emailSender'>;
   stop(): Promise<void>;
 }
 
@@ -30,6 +30,8 @@ export async function startDemoBackend(dataDir: string, log?: (line: string) => 
       pushEndpoint: backend.pushEndpoint,
       emailApiUrl: backend.emailApiUrl,
       emailApiKey: backend.relayKey,
+      // The demo's stand-in mail service delivers to its outbox, whatever the sender.
+      emailSender: 'support@lindero.kvsu.example',
     },
     stop: () => backend.stop(),
   };

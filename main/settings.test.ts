@@ -44,9 +44,16 @@ describe('installation settings', () => {
     [{ ZELMOR_PUSH_ENDPOINT: 'ftp://push.example.com' }, /must be an https address/],
     [{ ZELMOR_BACKEND_URL: 'not a url' }, /not a valid address/],
     [{ ZELMOR_HEADLESS: 'maybe' }, /must be true or false/],
+    [{ ZELMOR_HTTP_TIMEOUT_MS: '0' }, /whole number of milliseconds/],
+    [{ ZELMOR_HTTP_TIMEOUT_MS: '2.5s' }, /whole number of milliseconds/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => load(env)).toThrow(SettingsError);
     expect(() => load(env)).toThrow(message);
+  });
+
+  it("times out the host's outside requests after 15 s unless told otherwise", () => {
+    expect(load().httpTimeoutMs).toBe(15_000);
+    expect(load({ ZELMOR_HTTP_TIMEOUT_MS: '4000' }).httpTimeoutMs).toBe(4_000);
   });
 
   it('accepts plain http only for a backend on this computer', () => {

@@ -12,6 +12,7 @@ export const APP_DIR_NAME = 'zelmor-teacher-desktop';
 export const SETTINGS_FILE = 'settings.json';
 export const DEFAULT_PUSH_ENDPOINT = 'https://exp.host/--/api/v2/push/send';
 export const DEFAULT_EMAIL_API_URL = 'https://api.brevo.com';
+export const DEFAULT_HTTP_TIMEOUT_MS = 15_000;
 
 export interface InstallSettings {
   /** Per-user data folder: queue database, browser profile, settings file. */
@@ -27,6 +28,8 @@ export interface InstallSettings {
   /** The e-mail relay key; host only. */
   emailApiKey: string;
   emailSender: string;
+  /** Time-out of the host's requests to the backend's admin interface and the e-mail service, in ms. */
+  httpTimeoutMs: number;
   /** The one outside sign-in provider the page may connect to, if any. */
   identityProviderUrl: string | null;
   headless: boolean;
@@ -48,6 +51,7 @@ export const SETTING_ENV: Readonly<Record<Key, string>> = {
   emailApiUrl: 'ZELMOR_EMAIL_API_URL',
   emailApiKey: 'ZELMOR_EMAIL_API_KEY',
   emailSender: 'ZELMOR_EMAIL_SENDER',
+  httpTimeoutMs: 'ZELMOR_HTTP_TIMEOUT_MS',
   identityProviderUrl: 'ZELMOR_IDENTITY_PROVIDER_URL',
   headless: 'ZELMOR_HEADLESS',
   browserPath: 'ZELMOR_BROWSER',
@@ -106,6 +110,15 @@ function text(value: unknown, key: Key): string | undefined {
   if (typeof value !== 'string') throw new SettingsError(`The setting ${key} must be a text.`);
   const trimmed = value.trim();
   return trimmed === '' ? undefined : trimmed;
+}
+
+function milliseconds(value: unknown, key: Key): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 600_000) {
+    throw new SettingsError(`The setting ${key} (${SETTING_ENV[key]}) must be a whole number of milliseconds from 1 to 600000.`);
+  }
+  return n;
 }
 
 function flag(value: unknown, key: Key): boolean | undefined {
@@ -172,6 +185,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): InstallSettings
     emailApiUrl: address(str('emailApiUrl'), 'emailApiUrl') ?? DEFAULT_EMAIL_API_URL,
     emailApiKey: str('emailApiKey') ?? '',
     emailSender: str('emailSender') ?? '',
+    httpTimeoutMs: milliseconds(raw('httpTimeoutMs'), 'httpTimeoutMs') ?? DEFAULT_HTTP_TIMEOUT_MS,
     identityProviderUrl: address(str('identityProviderUrl'), 'identityProviderUrl') ?? null,
     headless: flag(raw('headless'), 'headless') ?? false,
     browserPath: str('browserPath') ?? null,

@@ -53,7 +53,8 @@ describe('the app window', () => {
   beforeAll(async () => {
     backend = await startStub();
     push = await startStub();
-    h = await startHarness({ backendUrl: backend.url, settings: { pushEndpoint: push.url } });
+    // Without the reset relay, so that a channel with no handler can be tried.
+    h = await startHarness({ backendUrl: backend.url, settings: { pushEndpoint: push.url }, host: { registerAuthIpc: undefined } });
   });
   afterAll(async () => {
     await h?.stop();

@@ -1,0 +1,128 @@
+// The active term's class list against the in-process backend with the demo campus.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { CLASSES, SECTIONS, SUBJECTS } from '../../backend/demo/campus';
+import { CACHE_PREFIX } from '../services/cache';
+import { OPEN_CLASS_OFFLINE_MESSAGE } from '../services/roster';
+import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
+import { ActiveClassesPage } from './ActiveClasses';
+import { fakeAuth, fakeSession, WithAuth } from './testAuth';
+
+let h: ServiceHarness;
+
+beforeAll(async () => {
+  h = await startServiceHarness();
+});
+afterAll(async () => {
+  await h?.stop();
+});
+beforeEach(() => {
+  h.setOnline(true);
+  h.setIntercept(null);
+  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+});
+afterEach(cleanup);
+
+const auth = () => fakeAuth({ session: fakeSession(h.user!.id, h.user!.email) });
+const wait = { timeout: 5_000 };
+
+/** A gate that holds matching requests until it is opened. */
+function holdRequests(match: (url: URL) => boolean) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  h.setIntercept(async (req) => {
+    if (match(new URL(req.url))) await opened;
+    return undefined;
+  });
+  return open;
+}
+
+const row = (code: string) => screen.getByText(code).closest('button') as HTMLButtonElement;
+
+describe('active classes list', () => {
+  const renderList = (onClassSelect = vi.fn()) => ({
+    onClassSelect,
+    ...render(
+      <WithAuth value={auth()}>
+        <ActiveClassesPage onClassSelect={onClassSelect} />
+      </WithAuth>,
+    ),
+  });
+
+  it('expands a subject to its scheduled sections and opens one as its class', async () => {
+    const { onClassSelect } = renderList();
+    await screen.findByText('IT 101', undefined, wait);
+    expect(screen.getByText('2026-2027 — 1st Semester')).toBeTruthy();
+    expect(screen.getByText('4 subjects')).toBeTruthy();
+    expect(within(row('IT 101')).getByText('Year 1 · 1st Sem')).toBeTruthy();
+    expect(within(row('IT 101')).getByText('2(1) units')).toBeTruthy();
+
+    fireEvent.click(row('IT 101'));
+    const chip = await screen.findByRole('button', { name: 'BSIT 1A' }, wait);
+    expect(screen.getByRole('button', { name: 'BSIT 1B' })).toBeTruthy();
+    fireEvent.click(chip);
+    await waitFor(() => expect(onClassSelect).toHaveBeenCalledTimes(1), wait);
+    const [assignment, offeringId, section] = onClassSelect.mock.calls[0];
+    expect(assignment.subject_id).toBe(SUBJECTS.it101.id);
+    expect(offeringId).toBe(CLASSES.it101Bsit1A.id);
+    expect(section).toMatchObject({ id: SECTIONS.bsit1A.id, section_code: 'BSIT 1A' });
+
+    // Clicking the expanded row collapses it.
+    fireEvent.click(row('IT 101'));
+    expect(screen.queryByRole('button', { name: 'BSIT 1A' })).toBeNull();
+  });
+
+  it('works offline from what an earlier visit read, and says so when a class was never opened here', async () => {
+    const first = renderList();
+    await screen.findByText('IT 101', undefined, wait);
+    fireEvent.click(row('IT 101'));
+    fireEvent.click(await screen.findByRole('button', { name: 'BSIT 1A' }, wait));
+    await waitFor(() => expect(first.onClassSelect).toHaveBeenCalled(), wait);
+    // Let the warm-up reads of every subject land in the cache.
+    await waitFor(() => expect(Object.keys(localStorage).filter((k) => k.includes('sched_sections_')).length).toBe(4), wait);
+    cleanup();
+
+    h.setOnline(false);
+    const { onClassSelect } = renderList();
+    await screen.findByText('GEC 104', undefined, wait);
+    fireEvent.click(row('GEC 104'));
+    fireEvent.click(await screen.findByRole('button', { name: 'BSIT 1B' }, wait));
+    expect(await screen.findByText(OPEN_CLASS_OFFLINE_MESSAGE, undefined, wait)).toBeTruthy();
+    expect(onClassSelect).not.toHaveBeenCalled();
+
+    // The class opened online before opens offline with its remembered id.
+    fireEvent.click(row('IT 101'));
+    fireEvent.click(await screen.findByRole('button', { name: 'BSIT 1A' }, wait));
+    await waitFor(() => expect(onClassSelect).toHaveBeenCalledWith(expect.anything(), CLASSES.it101Bsit1A.id, expect.anything()), wait);
+  });
+
+  it('guards one open at a time and drops an open that ends after the list was left', async () => {
+    const { onClassSelect, unmount } = renderList();
+    await screen.findByText('IT 101', undefined, wait);
+    fireEvent.click(row('IT 101'));
+    await screen.findByRole('button', { name: 'BSIT 1A' }, wait);
+    const release = holdRequests((url) => url.pathname.endsWith('/rpc/open_class_offering'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'BSIT 1A' }));
+    expect(await screen.findByRole('button', { name: 'Opening…' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'BSIT 1B' })).toHaveProperty('disabled', true);
+    unmount();
+    release();
+    // The open has ended once its offering id is remembered.
+    await waitFor(() => expect(Object.keys(localStorage).some((k) => k.startsWith(`${CACHE_PREFIX}offering_`))).toBe(true), wait);
+    await act(async () => {});
+    expect(onClassSelect).not.toHaveBeenCalled();
+  });
+
+  it('shows the load failure with a zero count when nothing is cached', async () => {
+    h.setIntercept((req) =>
+      new URL(req.url).pathname.endsWith('/teacher_subject_assignments')
+        ? new Response(JSON.stringify({ message: 'down', code: 'XX000' }), { status: 500 })
+        : undefined,
+    );
+    renderList();
+    expect(await screen.findByText('Failed to load class assignments.', undefined, wait)).toBeTruthy();
+    expect(screen.getByText('0 subjects')).toBeTruthy();
+    expect(screen.getByText('2026-2027 — 1st Semester')).toBeTruthy();
+  });
+});

@@ -1,0 +1,111 @@
+// The archived class list against the in-process backend with the demo campus.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { CLASSES, SUBJECTS, TERMS } from '../../backend/demo/campus';
+import { CACHE_PREFIX } from '../services/cache';
+import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
+import { ArchivedClassesPage } from './ArchivedClasses';
+import { fakeAuth, fakeSession, WithAuth } from './testAuth';
+
+let h: ServiceHarness;
+
+beforeAll(async () => {
+  h = await startServiceHarness();
+});
+afterAll(async () => {
+  await h?.stop();
+});
+beforeEach(() => {
+  h.setOnline(true);
+  h.setIntercept(null);
+  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+});
+afterEach(cleanup);
+
+const auth = () => fakeAuth({ session: fakeSession(h.user!.id, h.user!.email) });
+const wait = { timeout: 5_000 };
+
+/** A gate that holds matching requests until it is opened. */
+function holdRequests(match: (url: URL) => boolean) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  h.setIntercept(async (req) => {
+    if (match(new URL(req.url))) await opened;
+    return undefined;
+  });
+  return open;
+}
+
+const row = (code: string) => screen.getByText(code).closest('button') as HTMLButtonElement;
+
+describe('archived classes list', () => {
+  const renderList = (onClassSelect = vi.fn()) => ({
+    onClassSelect,
+    ...render(
+      <WithAuth value={auth()}>
+        <ArchivedClassesPage onClassSelect={onClassSelect} />
+      </WithAuth>,
+    ),
+  });
+
+  it('selects the newest past term and opens an opened section with its own offering id', async () => {
+    const { onClassSelect } = renderList();
+    await screen.findByText('IT 103', undefined, wait);
+    expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe(TERMS.past.id);
+    expect(screen.getByText('2 subjects')).toBeTruthy();
+    fireEvent.click(row('IT 103'));
+    fireEvent.click(await screen.findByRole('button', { name: 'BSIT 1A' }, wait));
+    expect(onClassSelect).toHaveBeenCalledWith(
+      expect.objectContaining({ subject_id: SUBJECTS.it103.id }),
+      CLASSES.pastIt103Bsit1A.id,
+      expect.objectContaining({ section_code: 'BSIT 1A', offeringId: CLASSES.pastIt103Bsit1A.id }),
+    );
+  });
+
+  it('never shows one term\'s subjects under another term chosen while they were still loading', async () => {
+    const [older] = await h.sql<{ id: string }>(
+      `insert into public.academic_terms (school_year, semester, is_summer, is_active, is_locked)
+       values ('2024-2025', 1, false, false, true) returning id`,
+    );
+    await h.sql('insert into public.teacher_subject_assignments (teacher_id, subject_id, term_id) values ($1, $2, $3)', [
+      (await h.sql<{ id: string }>('select id from public.teachers where user_id = $1', [h.user!.id]))[0].id,
+      SUBJECTS.gec104.id,
+      older.id,
+    ]);
+    try {
+      // The newest term's subjects are held back until after the older term was chosen.
+      const release = holdRequests(
+        (url) => url.pathname.endsWith('/teacher_subject_assignments') && url.search.includes(TERMS.past.id),
+      );
+      renderList();
+      const select = (await screen.findByRole('combobox', undefined, wait)) as HTMLSelectElement;
+      fireEvent.change(select, { target: { value: older.id } });
+      await screen.findByText('GEC 104', undefined, wait);
+      release();
+      // The held answer has arrived once the read cache keeps it.
+      await waitFor(
+        () => expect(Object.keys(localStorage).some((k) => k.startsWith(`${CACHE_PREFIX}assignments_`) && k.endsWith(TERMS.past.id))).toBe(true),
+        wait,
+      );
+      await act(async () => {});
+      expect(screen.queryByText('IT 103')).toBeNull();
+      expect(screen.getByText('GEC 104')).toBeTruthy();
+      expect(screen.getByText('1 subject')).toBeTruthy();
+      expect(screen.getAllByText('2024-2025 — 1st Semester').length).toBeGreaterThan(0);
+    } finally {
+      await h.sql('delete from public.teacher_subject_assignments where term_id = $1', [older.id]);
+      await h.sql('delete from public.academic_terms where id = $1', [older.id]);
+    }
+  });
+
+  it('offline, ends on the terms failure: the past-terms read keeps no copy', async () => {
+    const online = renderList();
+    await screen.findByText('IT 103', undefined, wait);
+    online.unmount();
+    h.setOnline(false);
+    renderList();
+    // The client retries a read on a dead connection a few times before it gives up.
+    expect(await screen.findByText('Failed to load archived terms.', undefined, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText('No archived terms found')).toBeTruthy();
+  });
+});
