@@ -213,13 +213,15 @@ describe('the app window', () => {
     for (const action of ['http://example.com/form', 'https://example.com/form']) {
       await h.page.evaluate((url) => {
         const form = document.createElement('form');
+        form.id = 'stray-form';
         form.action = url;
         form.target = '_blank';
         form.innerHTML = '<input name="q" value="1"><button id="submit-form">go</button>';
         document.body.append(form);
       }, action);
       await h.page.click('#submit-form');
-      await h.page.evaluate(() => document.querySelector('form')?.remove());
+      // The start page has forms of its own; only the test's form goes.
+      await h.page.evaluate(() => document.getElementById('stray-form')?.remove());
     }
     await expect.poll(() => h.systemBrowser.opened.slice(before)).toEqual(['https://example.com/form?q=1']);
     await expect.poll(() => h.page.context().pages().length).toBe(1);
