@@ -5,6 +5,7 @@ import { PAGE_SETTINGS_PATH } from '../../bridge/contract';
 import { AuthProvider, REMEMBER_ME_KEY, useAuthSession, type AuthState } from './AuthProvider';
 import {
   PROFILE_CACHE_KEY,
+  createBackendClient,
   fetchPageSettings,
   getCurrentUserId,
   getProfile,
@@ -64,6 +65,19 @@ describe('page-wide values', () => {
       host.close();
       vi.resetModules();
     }
+  });
+
+  it('a read on a dead connection is tried once, so the cached copy is served at once', async () => {
+    const dead = vi.fn(async (): Promise<Response> => {
+      throw new TypeError('Failed to fetch');
+    });
+    const client = createBackendClient(
+      { backendUrl: 'http://127.0.0.1:9', anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl' },
+      { fetch: dead },
+    );
+    const { error } = await client.from('academic_terms').select('id');
+    expect(error?.message).toContain('Failed to fetch');
+    expect(dead).toHaveBeenCalledTimes(1);
   });
 
   it('the shared client refuses use before the settings are loaded', async () => {

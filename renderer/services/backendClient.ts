@@ -143,6 +143,9 @@ export function createBackendClient(settings: PageSettings, options: BackendClie
       ...(options.storage ? { storage: options.storage } : {}),
     },
     global: { fetch: withRequestTimeout(baseFetch, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS) },
+    // A failed read falls back to the cached copy at once; the library's own
+    // retries would hold every screen for seconds on a dead connection.
+    db: { retry: false },
   });
 }
 

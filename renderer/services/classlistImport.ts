@@ -4,7 +4,7 @@
 // a roster with all its grade data. None of this is cached or queued: every
 // operation needs the backend and raises the client's error without it.
 
-import { getIsOnline, getSupabase, pageStorage, toBackendError } from './backendClient';
+import { getSupabase, pageStorage, toBackendError } from './backendClient';
 import { fetchNoticeClassLabel, notifyStudents, UNKNOWN_CLASS_LABEL } from './notices';
 
 /** One student line of the portal classlist, as the workbook reader hands it over. */
@@ -138,17 +138,13 @@ export function yearLevelFor(
 // ---------------------------------------------------------------------------
 // Import
 
-// The client retries a failed read for seconds; with the page known to be
-// offline one try is enough to raise the connection error.
-function oneTryOffline<Q extends { retry(enabled: boolean): Q }>(query: Q): Q {
-  return getIsOnline() ? query : query.retry(false);
-}
-
 async function readTermStartYear(classOfferingId: string): Promise<number | null> {
   try {
-    const { data, error } = await oneTryOffline(
-      getSupabase().from('class_offerings').select('academic_terms(school_year)').eq('id', classOfferingId).maybeSingle(),
-    );
+    const { data, error } = await getSupabase()
+      .from('class_offerings')
+      .select('academic_terms(school_year)')
+      .eq('id', classOfferingId)
+      .maybeSingle();
     if (error || !data) return null;
     const term = (data as { academic_terms: { school_year?: unknown } | null }).academic_terms;
     return termStartYear(term?.school_year);
@@ -160,12 +156,10 @@ async function readTermStartYear(classOfferingId: string): Promise<number | null
 async function readKnownStudents(numbers: readonly string[]): Promise<Map<string, KnownStudent>> {
   const known = new Map<string, KnownStudent>();
   try {
-    const { data, error } = await oneTryOffline(
-      getSupabase()
-        .from('students')
-        .select('student_number, is_transferee, effective_cohort_year, current_year_level')
-        .in('student_number', [...numbers]),
-    );
+    const { data, error } = await getSupabase()
+      .from('students')
+      .select('student_number, is_transferee, effective_cohort_year, current_year_level')
+      .in('student_number', [...numbers]);
     if (error) return known;
     // Matched by exact number: the answer is trusted only for the numbers asked for.
     const wanted = new Set(numbers);
@@ -242,9 +236,11 @@ export async function importClasslist(request: ImportRequest): Promise<ImportRes
   }
   if (studentIds.length === 0) return { added: 0, skipped: 0, warnings, total };
 
-  const existing = await oneTryOffline(
-    db.from('class_students').select('id, student_id, is_active').eq('class_offering_id', classOfferingId).in('student_id', studentIds),
-  );
+  const existing = await db
+    .from('class_students')
+    .select('id, student_id, is_active')
+    .eq('class_offering_id', classOfferingId)
+    .in('student_id', studentIds);
   if (existing.error) throw contextError('Failed to check enrollments: ', existing.error);
   const enrolmentByStudent = new Map<string, EnrolmentRow>();
   for (const e of (existing.data ?? []) as EnrolmentRow[]) enrolmentByStudent.set(e.student_id, e);
@@ -327,13 +323,11 @@ export async function importClasslist(request: ImportRequest): Promise<ImportRes
 // History, undo and restore
 
 export async function fetchImportHistory(classOfferingId: string): Promise<ImportHistoryRow[]> {
-  const { data, error } = await oneTryOffline(
-    getSupabase()
-      .from('classlist_import_logs')
-      .select('id, file_name, student_count, new_count, skipped_count, import_batch_id, created_at')
-      .eq('class_offering_id', classOfferingId)
-      .order('created_at', { ascending: false }),
-  );
+  const { data, error } = await getSupabase()
+    .from('classlist_import_logs')
+    .select('id, file_name, student_count, new_count, skipped_count, import_batch_id, created_at')
+    .eq('class_offering_id', classOfferingId)
+    .order('created_at', { ascending: false });
   if (error) throw toBackendError(error);
   return (data ?? []) as ImportHistoryRow[];
 }

@@ -246,8 +246,7 @@ export async function fetchIsLocked(classOfferingId: string): Promise<boolean> {
     .select('is_locked')
     .eq('class_offering_id', classOfferingId)
     .maybeSingle();
-  // Offline the answer is "unlocked" anyway; no point waiting out the client's retries.
-  const { data, error } = await (getIsOnline() ? query : query.retry(false));
+  const { data, error } = await query;
   if (error) {
     if (!getIsOnline()) return false;
     throw toBackendError(error);

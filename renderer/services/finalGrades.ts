@@ -224,8 +224,7 @@ export async function fetchIsPosted(classOfferingId: string, studentId: string):
     .eq('class_offering_id', classOfferingId)
     .eq('student_id', studentId)
     .maybeSingle();
-  // Offline the answer is "not posted" anyway; no point waiting out the client's retries.
-  const { data, error } = await (getIsOnline() ? query : query.retry(false));
+  const { data, error } = await query;
   if (error) {
     if (!getIsOnline()) return false;
     throw toBackendError(error);

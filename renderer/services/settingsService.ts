@@ -184,8 +184,7 @@ export async function fetchIsFinalized(classOfferingId: string): Promise<boolean
     .select('id', { count: 'exact', head: true })
     .eq('class_offering_id', classOfferingId)
     .eq('status', 'posted');
-  // Offline the answer is "not finalized" anyway; no point waiting out the client's retries.
-  const { count, error } = await (getIsOnline() ? query : query.retry(false));
+  const { count, error } = await query;
   if (error) {
     if (!getIsOnline()) return false;
     throw toBackendError(error);

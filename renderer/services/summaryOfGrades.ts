@@ -1,7 +1,7 @@
 // A class's summary of grades for one period: the data the SOG view shows, and
 // its export as a one-sheet workbook handed to the teacher as a download.
 
-import { getIsOnline, getSupabase } from './backendClient';
+import { getSupabase } from './backendClient';
 import { readCacheEntry, writeCacheEntry } from './cache';
 import { fetchAttendanceSummaryEntries, fetchDistinctMeetingCount, type AttendanceSummaryEntry } from './attendance';
 import { fetchIsLocked, fetchTermGrades } from './componentScores';
@@ -99,8 +99,7 @@ export async function readClassInfo(classOfferingId: string): Promise<SogClassIn
       .select('sections(section_code), subjects(subject_code, title)')
       .eq('id', classOfferingId)
       .single();
-    // Tried offline too, but once: the stored entry is the answer then.
-    const { data, error } = await (getIsOnline() ? query : query.retry(false));
+    const { data, error } = await query;
     if (!error && data) {
       const row = data as unknown as {
         sections: { section_code?: unknown } | null;
