@@ -3,6 +3,7 @@
 // and, for a few op types, a replayed write set against the same write made
 // online through its service (the cost the queue adds).
 import { performance } from 'node:perf_hooks';
+import { enrolNewStudents } from './benchStudents';
 import { installPage } from './pageEnv';
 
 const CLASSES = 10;
@@ -36,14 +37,7 @@ export default async function (): Promise<void> {
   async function makeClass() {
     const cls = await createTestClass(h);
     const id = cls.classOfferingId;
-    const students = (
-      await h.sql<{ id: string }>(
-        `insert into public.students (student_number, first_name, last_name, sex)
-         select 'R-' || $1 || '-' || n, 'Bench', 'Student' || n, 'F' from generate_series(1, $2) n returning id`,
-        [id.slice(0, 8), STUDENTS],
-      )
-    ).map((r) => r.id);
-    await h.sql('insert into public.class_students (class_offering_id, student_id) select $1, unnest($2::uuid[])', [id, students]);
+    const students = await enrolNewStudents(h, id, 'R', STUDENTS);
     await h.sql(
       `insert into public.grade_sheet_settings (class_offering_id, class_type, weight_attendance, weight_quizzes, weight_major_exam, q1_max)
        values ($1, 'non_lab', 10, 40, 50, 10)`,

@@ -3,6 +3,7 @@
 // term grades that follows them), and one period save of 60 rows. Prints the
 // time and the backend requests each made.
 import { performance } from 'node:perf_hooks';
+import { enrolNewStudents } from './benchStudents';
 import { installPage } from './pageEnv';
 
 const STUDENTS = 60;
@@ -33,14 +34,7 @@ export default async function (): Promise<void> {
   try {
     const cls = await createTestClass(h);
     const id = cls.classOfferingId;
-    const students = (
-      await h.sql<{ id: string }>(
-        `insert into public.students (student_number, first_name, last_name, sex)
-         select 'B-' || $1 || '-' || n, 'Bench', 'Student' || n, 'F' from generate_series(1, $2) n returning id`,
-        [id.slice(0, 8), STUDENTS],
-      )
-    ).map((r) => r.id);
-    await h.sql('insert into public.class_students (class_offering_id, student_id) select $1, unnest($2::uuid[])', [id, students]);
+    const students = await enrolNewStudents(h, id, 'B', STUDENTS);
     await h.sql(
       `insert into public.grade_sheet_settings (class_offering_id, weight_attendance, weight_quizzes, weight_activities,
          weight_recitation, weight_major_exam) values ($1, 10, 25, 25, 10, 30)`,

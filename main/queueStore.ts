@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { QueueItem, QueueStatus } from '../bridge/contract';
+import type { QueueItem } from '../bridge/contract';
 
 export const QUEUE_DB_FILE = 'zelmor-offline.db';
 
@@ -228,17 +228,8 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-interface RawRow {
-  id: number;
-  op_type: string;
-  payload: string;
-  status: QueueStatus;
-  retry_count: number;
-  created_at: string;
-  synced_at: string | null;
-  user_id: string | null;
-  dedup_key: string | null;
-}
+/** A queue row as SQLite gives it: the payload still JSON text. */
+type RawRow = Omit<QueueItem, 'payload'> & { payload: string };
 
 function toItem(row: RawRow): QueueItem {
   return { ...row, payload: JSON.parse(row.payload) as Record<string, unknown> };

@@ -19,6 +19,7 @@ import {
   type Session,
   type TeacherProfile,
 } from './backendClient';
+import { deferred, type Deferred } from './testing/deferred';
 
 // ---------------------------------------------------------------------------
 // A stand-in for the backend client's auth side: events are emitted by hand,
@@ -30,21 +31,6 @@ function sessionFor(id: string, email = `${id}@lindero.test`): Session {
 
 function profileFor(userId: string, name = 'Ana'): TeacherProfile {
   return { id: `t-${userId}`, user_id: userId, first_name: name, last_name: 'Reyes', is_active: true, full_name: `${name} Reyes` };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function fakeBackend(opts: { stored?: Session | null; online?: boolean } = {}) {

@@ -27,17 +27,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
 });
-// Cached copies only: the signed-in session lives in the same storage.
-function clearCaches() {
-  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
-}
 beforeEach(() => {
-  clearCaches();
+  h.clearCache();
   h.setOnline(true);
 });
 afterEach(() => {
   // Leftover queued writes would send every later write of the file to the queue.
-  for (const item of h.host.store.getPendingQueue(h.user?.id)) h.host.store.markSynced(item.id);
+  h.markQueueSynced();
 });
 
 // Weighted parts other than attendance total 50; attendance weighs 20.
@@ -228,7 +224,7 @@ describe('marks', () => {
     await markStudentAttendance(mark(id, b, 'midterm', '2026-02-02', 1, 5));
     await deleteAttendanceForMeeting(id, '2026-02-02', 'midterm');
     await markStudentAttendance(mark(id, b, 'midterm', '2026-02-02', 1, 0));
-    clearCaches();
+    h.clearCache();
 
     expect(await fetchAttendanceSummaryEntries(id, 'midterm')).toEqual([
       { student_id: a, attendance_value: 10, meeting_date: '2026-02-09' },

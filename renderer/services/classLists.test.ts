@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLASSES, SECTIONS, SUBJECTS, TEACHERS, TERMS } from '../../backend/demo/campus';
-import { CACHE_PREFIX, OFFLINE_NO_CACHE_MESSAGE } from './cache';
+import { OFFLINE_NO_CACHE_MESSAGE } from './cache';
 import {
   fetchActiveAssignments,
   fetchActiveTerm,
@@ -42,14 +42,9 @@ describe('class-list reads', () => {
   beforeEach(() => {
     h.setOnline(true);
     h.setIntercept(null);
-    clearCaches();
+    h.clearCache();
     h.clearRequests();
   });
-
-  // The session lives in the same storage, so only the cache entries go.
-  const clearCaches = () => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
-  };
 
   const restReads = () => h.requests.filter((r) => r.path.startsWith('/rest/'));
 
@@ -138,7 +133,7 @@ describe('class-list reads', () => {
     try {
       await expect(fetchSchedulePublicationStatus(TERMS.active.id)).resolves.toBe(true);
       await expect(fetchActiveTerm()).resolves.toMatchObject({ id: TERMS.active.id });
-      clearCaches();
+      h.clearCache();
       await expect(fetchSchedulePublicationStatus(TERMS.active.id)).rejects.toThrow();
       await expect(fetchActiveTerm()).rejects.toThrow();
     } finally {

@@ -5,7 +5,7 @@
 // operation needs the backend and raises the client's error without it.
 
 import { getSupabase, pageStorage, toBackendError } from './backendClient';
-import { fetchNoticeClassLabel, notifyStudents, UNKNOWN_CLASS_LABEL } from './notices';
+import { notifyEnrolled } from './roster';
 
 /** One student line of the portal classlist, as the workbook reader hands it over. */
 export interface ClasslistRow {
@@ -56,8 +56,6 @@ export interface RosterClearResult {
 
 export const IMPORT_SOURCE = 'classlist_import';
 export const IMPORT_UNDONE_REASON = 'Import undone';
-export const ENROLLED_NOTICE_TITLE = 'Enrolled in a New Class';
-const ENROLMENT_CLASS_FALLBACK = 'a class';
 
 export const CLASS_TEMPLATES_BUCKET = 'class-templates';
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -172,11 +170,6 @@ async function readKnownStudents(numbers: readonly string[]): Promise<Map<string
   return known;
 }
 
-async function enrolmentClassLabel(classOfferingId: string): Promise<string> {
-  const label = await fetchNoticeClassLabel(classOfferingId);
-  return label === UNKNOWN_CLASS_LABEL ? ENROLMENT_CLASS_FALLBACK : label;
-}
-
 interface EnrolmentRow {
   id: string;
   student_id: string;
@@ -286,13 +279,7 @@ export async function importClasslist(request: ImportRequest): Promise<ImportRes
 
   if (enrolled.length > 0) {
     try {
-      const label = await enrolmentClassLabel(classOfferingId);
-      await notifyStudents(enrolled, {
-        notificationType: 'general',
-        title: ENROLLED_NOTICE_TITLE,
-        message: `You have been officially enrolled in ${label}.`,
-        metadata: { class_offering_id: classOfferingId },
-      });
+      await notifyEnrolled(enrolled, classOfferingId);
     } catch (err) {
       console.warn('[importClasslist] enrolment notice failed (non-fatal):', messageOf(err));
     }

@@ -22,18 +22,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
 });
-// Cached copies only: the signed-in session lives in the same storage.
-function clearCaches() {
-  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
-}
 beforeEach(() => {
-  clearCaches();
+  h.clearCache();
   h.setOnline(true);
   h.setIntercept(null);
 });
 afterEach(() => {
   // Leftover queued writes would send every later write of the file to the queue.
-  for (const item of h.host.store.getPendingQueue(h.user?.id)) h.host.store.markSynced(item.id);
+  h.markQueueSynced();
 });
 
 async function classWithStudents(count: number, opts: { locked?: boolean; account?: boolean } = {}) {
@@ -157,7 +153,7 @@ describe('reading the score rows', () => {
     await saveComponentScores(id, 'final', [scoreRow(students[0], 2)]);
     await saveComponentScores(other.id, 'midterm', [scoreRow(other.students[0], 3)]);
     await saveComponentScores(id, 'midterm', [scoreRow(students[0], 5)]);
-    clearCaches();
+    h.clearCache();
 
     expect(await fetchComponentScores(id, 'midterm')).toEqual([scoreRow(students[0], 5)]);
     expect(await fetchComponentScores(id, 'final')).toEqual([scoreRow(students[0], 2)]);
@@ -171,7 +167,7 @@ describe('reading the score rows', () => {
   ])('with %s and nothing cached or queued, tells a failed load from an empty period and refuses a save built from it', async (_label, breakIt) => {
     const { id, students } = await classWithStudents(1);
     await saveComponentScores(id, 'midterm', [scoreRow(students[0], 8)]);
-    clearCaches();
+    h.clearCache();
     breakIt(h);
 
     expect(await fetchComponentScores(id, 'midterm')).toEqual([]);
@@ -242,7 +238,7 @@ describe('period incentives', () => {
     h.setOnline(false);
     if (!withCache) {
       await saveComponentScores(id, 'midterm', [scoreRow(a, 6, 1)]);
-      clearCaches();
+      h.clearCache();
     }
     await saveIncentive(id, 'midterm', a, 4);
     await saveIncentive(id, 'midterm', b, 2);

@@ -63,7 +63,7 @@ describe('notice delivery', () => {
     h.host.pushed.length = 0;
     h.host.setPushResponder(() => ({ status: 200, body: { data: [] } }));
     h.clearRequests();
-    for (const row of h.host.store.getPendingQueue(h.user!.id)) h.host.store.markSynced(row.id);
+    h.markQueueSynced();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await h.sql('delete from public.notifications');

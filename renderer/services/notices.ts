@@ -83,12 +83,35 @@ async function readStudentAccounts(studentIds: readonly string[]): Promise<Stude
   return (data ?? []) as StudentAccountRow[];
 }
 
+/** The mobile accounts of the students that have one. */
+async function readAccountIds(studentIds: readonly string[]): Promise<string[]> {
+  return (await readStudentAccounts(studentIds)).map((row) => row.user_id).filter((id): id is string => !!id);
+}
+
 async function insertNotifications(
   rows: { recipient_user_id: string; notification_type: string; title: string; message: string; metadata: unknown }[],
 ): Promise<number> {
   const { error } = await getSupabase().from('notifications').insert(rows);
   if (error) throw toBackendError(error);
   return rows.length;
+}
+
+/** A notice row for each recipient, then a push to those with a token; raises what fails. */
+async function deliverNotices(recipients: readonly (NoticeContent & { userId: string })[]): Promise<number> {
+  if (recipients.length === 0) return 0;
+  const inserted = await insertNotifications(
+    recipients.map((r) => ({
+      recipient_user_id: r.userId,
+      notification_type: r.notificationType,
+      title: r.title,
+      message: r.message,
+      metadata: r.metadata ?? null,
+    })),
+  );
+  await sendPushNotifications(
+    recipients.map((r) => ({ userId: r.userId, notificationType: r.notificationType, title: r.title, message: r.message })),
+  );
+  return inserted;
 }
 
 export async function sendPushNotifications(items: readonly PushItem[] | null | undefined): Promise<void> {
@@ -129,28 +152,7 @@ export async function notifyStudents(
 ): Promise<number> {
   if (!studentIds || studentIds.length === 0) return 0;
   try {
-    const recipients = (await readStudentAccounts(studentIds))
-      .map((row) => row.user_id)
-      .filter((id): id is string => !!id);
-    if (recipients.length === 0) return 0;
-    const inserted = await insertNotifications(
-      recipients.map((userId) => ({
-        recipient_user_id: userId,
-        notification_type: content.notificationType,
-        title: content.title,
-        message: content.message,
-        metadata: content.metadata ?? null,
-      })),
-    );
-    await sendPushNotifications(
-      recipients.map((userId) => ({
-        userId,
-        notificationType: content.notificationType,
-        title: content.title,
-        message: content.message,
-      })),
-    );
-    return inserted;
+    return await deliverNotices((await readAccountIds(studentIds)).map((userId) => ({ ...content, userId })));
   } catch (err) {
     console.warn('[notifyStudents] failed (non-fatal):', messageOf(err));
     return 0;
@@ -168,20 +170,7 @@ export async function notifyStudentsIndividually(notices: readonly StudentNotice
       const userId = accounts.get(notice.studentId);
       return userId ? [{ ...notice, userId }] : [];
     });
-    if (recipients.length === 0) return 0;
-    const inserted = await insertNotifications(
-      recipients.map((r) => ({
-        recipient_user_id: r.userId,
-        notification_type: r.notificationType,
-        title: r.title,
-        message: r.message,
-        metadata: r.metadata ?? null,
-      })),
-    );
-    await sendPushNotifications(
-      recipients.map((r) => ({ userId: r.userId, notificationType: r.notificationType, title: r.title, message: r.message })),
-    );
-    return inserted;
+    return await deliverNotices(recipients);
   } catch (err) {
     console.error('[ACHIEVER-DEBUG] notifyStudentsIndividually threw:', err);
     return 0;
@@ -237,21 +226,15 @@ export async function sendCustomAnnouncementOnline(
   message: string,
 ): Promise<number> {
   if (!studentIds || studentIds.length === 0) return 0;
-  const recipients = (await readStudentAccounts(studentIds))
-    .map((row) => row.user_id)
-    .filter((id): id is string => !!id);
-  if (recipients.length === 0) return 0;
-  const inserted = await insertNotifications(
-    recipients.map((userId) => ({
-      recipient_user_id: userId,
-      notification_type: 'general',
+  return deliverNotices(
+    (await readAccountIds(studentIds)).map((userId) => ({
+      userId,
+      notificationType: 'general',
       title,
       message,
       metadata: { class_offering_id: classOfferingId },
     })),
   );
-  await sendPushNotifications(recipients.map((userId) => ({ userId, notificationType: 'general', title, message })));
-  return inserted;
 }
 
 export function sendCustomAnnouncement(

@@ -41,9 +41,8 @@ afterAll(async () => {
 beforeEach(() => {
   h.setOnline(true);
   h.setIntercept(null);
-  for (const row of h.host.store.getPendingQueue(h.user!.id)) h.host.store.markSynced(row.id);
-  // The session shares the storage, so only the cache entries go.
-  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+  h.markQueueSynced();
+  h.clearCache();
   h.clearRequests();
 });
 

@@ -6,7 +6,7 @@
 import { BackendError, getIsOnline, getSupabase, pageStorage, toBackendError, unwrap } from './backendClient';
 import { CACHE_PREFIX, readOrCache, writeOrQueue, type QueuedAnswer } from './cache';
 import { readAllRows, type SectionRef } from './classLists';
-import { notifyStudents } from './notices';
+import { fetchNoticeClassLabel, notifyStudents, UNKNOWN_CLASS_LABEL } from './notices';
 
 export const REMOVE_STUDENT_OP = 'remove_student';
 export const RESTORE_STUDENT_OP = 'restore_student';
@@ -361,23 +361,19 @@ export function restoreStudentToRoster(classStudentId: string): Promise<void | Q
 
 /** "CODE — Title (SECTION)" of the enrolment notice; "a class" when the class cannot be read. */
 export async function fetchEnrolmentClassLabel(classOfferingId: string): Promise<string> {
-  try {
-    const { data, error } = await getSupabase()
-      .from('class_offerings')
-      .select('subjects(subject_code, title), sections(section_code)')
-      .eq('id', classOfferingId)
-      .maybeSingle();
-    const row = data as unknown as {
-      subjects: { subject_code: string | null; title: string | null } | null;
-      sections: { section_code: string | null } | null;
-    } | null;
-    if (error || !row?.subjects) return UNKNOWN_ENROLMENT_CLASS_LABEL;
-    const base = `${row.subjects.subject_code ?? ''} — ${row.subjects.title ?? ''}`;
-    const section = row.sections?.section_code;
-    return section ? `${base} (${section})` : base;
-  } catch {
-    return UNKNOWN_ENROLMENT_CLASS_LABEL;
-  }
+  const label = await fetchNoticeClassLabel(classOfferingId);
+  return label === UNKNOWN_CLASS_LABEL ? UNKNOWN_ENROLMENT_CLASS_LABEL : label;
+}
+
+/** Tells the students, those with a mobile account, that they are enrolled in the class. */
+export async function notifyEnrolled(studentIds: readonly string[], classOfferingId: string): Promise<number> {
+  const label = await fetchEnrolmentClassLabel(classOfferingId);
+  return notifyStudents(studentIds, {
+    notificationType: 'general',
+    title: ENROLLED_NOTICE_TITLE,
+    message: `You have been officially enrolled in ${label}.`,
+    metadata: { class_offering_id: classOfferingId },
+  });
 }
 
 export async function enrollStudent(input: { classOfferingId: string; studentId: string }): Promise<{ reactivated: boolean }> {
@@ -413,13 +409,7 @@ export async function enrollStudent(input: { classOfferingId: string; studentId:
   }
 
   try {
-    const label = await fetchEnrolmentClassLabel(input.classOfferingId);
-    await notifyStudents([input.studentId], {
-      notificationType: 'general',
-      title: ENROLLED_NOTICE_TITLE,
-      message: `You have been officially enrolled in ${label}.`,
-      metadata: { class_offering_id: input.classOfferingId },
-    });
+    await notifyEnrolled([input.studentId], input.classOfferingId);
   } catch {
     // The enrolment stands without its notice.
   }

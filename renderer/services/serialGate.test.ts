@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BurstTracker, Coalescer, SerialGate } from './serialGate';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (err: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './testing/deferred';
 
 const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();

@@ -123,7 +123,7 @@ describe('grading and period settings service', () => {
   beforeEach(async () => {
     h.setOnline(true);
     h.setIntercept(null);
-    for (const row of h.host.store.getPendingQueue(h.user!.id)) h.host.store.markSynced(row.id);
+    h.markQueueSynced();
     cls = await createTestClass(h);
   });
 

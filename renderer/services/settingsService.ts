@@ -13,7 +13,8 @@ export const SAVE_PERIOD_SETTINGS_OP = 'save_period_settings';
 
 export const FINALIZED_LOCK_MESSAGE = 'Grades are finalized — unfinalize in Finalize Grades to unlock.';
 
-const WEIGHT_COLUMNS = [
+/** The six part weights of a grading scheme, which total 100 once it is set up. */
+export const WEIGHT_COLUMNS = [
   'weight_attendance',
   'weight_quizzes',
   'weight_activities',

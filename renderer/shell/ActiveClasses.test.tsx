@@ -6,7 +6,7 @@ import { CACHE_PREFIX } from '../services/cache';
 import { OPEN_CLASS_OFFLINE_MESSAGE } from '../services/roster';
 import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
 import { ActiveClassesPage } from './ActiveClasses';
-import { fakeAuth, fakeSession, WithAuth } from './testAuth';
+import { signedInAuth, WithAuth } from './testAuth';
 
 let h: ServiceHarness;
 
@@ -19,23 +19,11 @@ afterAll(async () => {
 beforeEach(() => {
   h.setOnline(true);
   h.setIntercept(null);
-  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+  h.clearCache();
 });
 afterEach(cleanup);
 
-const auth = () => fakeAuth({ session: fakeSession(h.user!.id, h.user!.email) });
 const wait = { timeout: 5_000 };
-
-/** A gate that holds matching requests until it is opened. */
-function holdRequests(match: (url: URL) => boolean) {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  h.setIntercept(async (req) => {
-    if (match(new URL(req.url))) await opened;
-    return undefined;
-  });
-  return open;
-}
 
 const row = (code: string) => screen.getByText(code).closest('button') as HTMLButtonElement;
 
@@ -43,7 +31,7 @@ describe('active classes list', () => {
   const renderList = (onClassSelect = vi.fn()) => ({
     onClassSelect,
     ...render(
-      <WithAuth value={auth()}>
+      <WithAuth value={signedInAuth(h.user!)}>
         <ActiveClassesPage onClassSelect={onClassSelect} />
       </WithAuth>,
     ),
@@ -101,7 +89,7 @@ describe('active classes list', () => {
     await screen.findByText('IT 101', undefined, wait);
     fireEvent.click(row('IT 101'));
     await screen.findByRole('button', { name: 'BSIT 1A' }, wait);
-    const release = holdRequests((url) => url.pathname.endsWith('/rpc/open_class_offering'));
+    const release = h.holdRequests((url) => url.pathname.endsWith('/rpc/open_class_offering'));
 
     fireEvent.click(screen.getByRole('button', { name: 'BSIT 1A' }));
     expect(await screen.findByRole('button', { name: 'Opening…' })).toHaveProperty('disabled', true);

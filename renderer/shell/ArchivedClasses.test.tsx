@@ -5,7 +5,7 @@ import { CLASSES, SUBJECTS, TERMS } from '../../backend/demo/campus';
 import { CACHE_PREFIX } from '../services/cache';
 import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
 import { ArchivedClassesPage } from './ArchivedClasses';
-import { fakeAuth, fakeSession, WithAuth } from './testAuth';
+import { signedInAuth, WithAuth } from './testAuth';
 
 let h: ServiceHarness;
 
@@ -18,23 +18,11 @@ afterAll(async () => {
 beforeEach(() => {
   h.setOnline(true);
   h.setIntercept(null);
-  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+  h.clearCache();
 });
 afterEach(cleanup);
 
-const auth = () => fakeAuth({ session: fakeSession(h.user!.id, h.user!.email) });
 const wait = { timeout: 5_000 };
-
-/** A gate that holds matching requests until it is opened. */
-function holdRequests(match: (url: URL) => boolean) {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  h.setIntercept(async (req) => {
-    if (match(new URL(req.url))) await opened;
-    return undefined;
-  });
-  return open;
-}
 
 const row = (code: string) => screen.getByText(code).closest('button') as HTMLButtonElement;
 
@@ -42,7 +30,7 @@ describe('archived classes list', () => {
   const renderList = (onClassSelect = vi.fn()) => ({
     onClassSelect,
     ...render(
-      <WithAuth value={auth()}>
+      <WithAuth value={signedInAuth(h.user!)}>
         <ArchivedClassesPage onClassSelect={onClassSelect} />
       </WithAuth>,
     ),
@@ -74,7 +62,7 @@ describe('archived classes list', () => {
     ]);
     try {
       // The newest term's subjects are held back until after the older term was chosen.
-      const release = holdRequests(
+      const release = h.holdRequests(
         (url) => url.pathname.endsWith('/teacher_subject_assignments') && url.search.includes(TERMS.past.id),
       );
       renderList();

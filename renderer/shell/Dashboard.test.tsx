@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { TEACHERS, TERMS } from '../../backend/demo/campus';
-import { CACHE_PREFIX } from '../services/cache';
+import { seededDashboardFigures } from '../services/testing/dashboardFigures';
 import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
 import { DashboardPage } from './Dashboard';
-import { fakeAuth, fakeProfile, fakeSession, WithAuth } from './testAuth';
+import { fakeProfile, signedInAuth, WithAuth } from './testAuth';
 
 let h: ServiceHarness;
 beforeAll(async () => {
@@ -16,7 +15,7 @@ afterAll(async () => {
 beforeEach(() => {
   h.setOnline(true);
   h.setIntercept(null);
-  for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+  h.clearCache();
 });
 afterEach(cleanup);
 
@@ -24,7 +23,7 @@ const wait = { timeout: 5_000 };
 const morning = () => new Date(2026, 8, 1, 9, 30);
 
 function renderDashboard(firstName: string | null = 'Maria Cristina') {
-  const auth = fakeAuth({ session: fakeSession(h.user!.id, h.user!.email), profile: fakeProfile({ first_name: firstName }) });
+  const auth = signedInAuth(h.user!, { profile: fakeProfile({ first_name: firstName }) });
   return render(
     <WithAuth value={auth}>
       <DashboardPage now={morning} />
@@ -45,24 +44,6 @@ function figures(container: HTMLElement) {
   };
 }
 
-/** The four figures worked out from the seeded rows themselves. */
-async function seededFigures() {
-  const teacherId = TEACHERS.active.id;
-  const termId = TERMS.active.id;
-  const [row] = await h.sql<{ subjects: number; students: number; configured: number; sections: number }>(
-    `select
-       (select count(*)::int from public.teacher_subject_assignments where teacher_id = $1 and term_id = $2) as subjects,
-       (select count(*)::int from public.class_students cs join public.class_offerings o on o.id = cs.class_offering_id
-         where o.teacher_id = $1 and o.term_id = $2 and o.is_active and cs.is_active) as students,
-       (select count(*)::int from public.class_offerings o join public.grade_sheet_settings g on g.class_offering_id = o.id
-         where o.teacher_id = $1 and o.term_id = $2 and o.is_active and round((g.weight_attendance + g.weight_quizzes
-           + g.weight_activities + g.weight_recitation + g.weight_laboratory + g.weight_major_exam)::numeric) = 100) as configured,
-       (select count(*)::int from public.class_offerings where teacher_id = $1 and term_id = $2 and is_active) as sections`,
-    [teacherId, termId],
-  );
-  return row;
-}
-
 describe('dashboard', () => {
   it('greets the teacher, names the term and shows the seeded figures, online and then offline', async () => {
     const { container } = renderDashboard();
@@ -70,7 +51,7 @@ describe('dashboard', () => {
     await screen.findByText('IT 101', undefined, wait);
     expect(screen.getByText(/2026-2027 — 1st Semester/).textContent).toBe('2026-2027 — 1st Semester \u00a0·\u00a0 Aug 17, 2026 – Jan 15, 2027');
 
-    const seed = await seededFigures();
+    const seed = await seededDashboardFigures(h.sql);
     const expected = {
       classes: String(seed.subjects),
       students: String(seed.students),

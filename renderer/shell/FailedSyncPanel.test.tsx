@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { QueueItem } from '../../bridge/contract';
+import { deferred } from '../services/testing/deferred';
 import { FailedSyncPanel, formatFailedDate, opTypeLabel } from './FailedSyncPanel';
 
 afterEach(cleanup);
@@ -16,16 +17,6 @@ const item = (id: number, op_type: string, created_at = '2026-05-01 10:20:00'): 
   user_id: 'user-1',
   dedup_key: null,
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function mount(list: QueueItem[] | Promise<QueueItem[]>, over: { retry?: (id: number) => Promise<void>; dismiss?: (id: number) => Promise<void> } = {}) {
   const ops = {

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import type { SectionRef, TeachingAssignment } from '../services/classLists';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import type { SyncStatusValue } from '../services/syncLoop';
+import { deferred } from '../services/testing/deferred';
 import { NavigatorView, classLabelOf, classMetaLine, type NavigatorReads, type NavigatorScreens } from './TeacherNavigator';
 
 const assignment = (over: Partial<TeachingAssignment> = {}): TeachingAssignment => ({
@@ -80,21 +81,6 @@ function recordingScreens(toOpen: { assignment: TeachingAssignment; section: Sec
     ComponentScoresPage: stub('ComponentScoresPage'),
   };
   return { screens, last };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function mount(options: {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLASSES, SUBJECTS, TEACHERS, TERMS } from '../../backend/demo/campus';
-import { CACHE_PREFIX } from '../services/cache';
 import { BACKEND_ROW_CAP } from '../services/classLists';
 import { createTestClass } from '../services/testing/fixtures';
 import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
@@ -114,7 +113,7 @@ describe('fetchDashboardClasses', () => {
   beforeEach(() => {
     h.setOnline(true);
     h.setIntercept(null);
-    for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+    h.clearCache();
   });
 
   it('counts the seeded term per subject, in assignment order', async () => {

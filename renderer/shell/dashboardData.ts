@@ -6,6 +6,7 @@ import { getSupabase } from '../services/backendClient';
 import { readOrCache } from '../services/cache';
 import { fetchActiveAssignments, formatUnits, readAllRows } from '../services/classLists';
 import { roundHalfUp, toNumberOr0 } from '../services/gradeMath';
+import { WEIGHT_COLUMNS } from '../services/settingsService';
 import { countOf } from './classDisplay';
 
 export interface DashboardClass {
@@ -25,15 +26,6 @@ export interface DashboardClass {
 }
 
 export const dashboardCacheKey = (teacherId: string, termId: string) => `dashboard_classes_${teacherId}_${termId}`;
-
-const WEIGHT_COLUMNS = [
-  'weight_attendance',
-  'weight_quizzes',
-  'weight_activities',
-  'weight_recitation',
-  'weight_laboratory',
-  'weight_major_exam',
-] as const;
 
 type SettingsRow = { class_offering_id: string; is_locked: boolean | null } & Partial<
   Record<(typeof WEIGHT_COLUMNS)[number], unknown>

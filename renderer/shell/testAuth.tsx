@@ -33,6 +33,11 @@ export function fakeAuth(overrides: Partial<AuthState> = {}): AuthState {
   };
 }
 
+/** `user` signed in, as the screens see it; for screen tests against a service harness. */
+export function signedInAuth(user: { id: string; email: string }, overrides: Partial<AuthState> = {}): AuthState {
+  return fakeAuth({ session: fakeSession(user.id, user.email), ...overrides });
+}
+
 export function WithAuth({ value, children }: { value: AuthState; children?: ReactNode }) {
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

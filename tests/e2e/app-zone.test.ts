@@ -14,7 +14,9 @@ import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
 import { registerAuthIpc, OTP_TTL, MAX_WRONG_CODES } from '../../main/authIpc';
 import { createHttpClient } from '../../main/httpClient';
+import { seededDashboardFigures } from '../../renderer/services/testing/dashboardFigures';
 import { startHarness, type Harness, type HarnessOptions } from './harness';
+import { setContentSize } from './windowSize';
 
 const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
 const SENDER = 'support@lindero.kvsu.example';
@@ -70,24 +72,6 @@ async function freshTeacher(): Promise<{ email: string; password: string; userId
 
 // ---------------------------------------------------------------------------
 // Page helpers
-
-async function setContentSize(page: Page, width: number, height: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-      windowId: number;
-      bounds: { width: number; height: number };
-    };
-    const inner = await page.evaluate(() => [innerWidth, innerHeight]);
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: width + bounds.width - inner[0], height: height + bounds.height - inner[1] },
-    });
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
-  } finally {
-    await cdp.detach();
-  }
-}
 
 /** Screenshots at the window's full and minimum size, when a folder is named (looked at by hand). */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -155,19 +139,7 @@ const alertText = async (page: Page) => (await page.getByRole('alert').first().t
 
 describe('the app zone on the demo campus', () => {
   it("shows the dashboard's four figures as the seeded data gives them", async () => {
-    const [seed] = await backend.sql<{ subjects: number; students: number; configured: number; sections: number; locked: number }>(
-      `select
-         (select count(*)::int from public.teacher_subject_assignments where teacher_id = $1 and term_id = $2) as subjects,
-         (select count(*)::int from public.class_students cs join public.class_offerings o on o.id = cs.class_offering_id
-           where o.teacher_id = $1 and o.term_id = $2 and o.is_active and cs.is_active) as students,
-         (select count(*)::int from public.class_offerings o join public.grade_sheet_settings g on g.class_offering_id = o.id
-           where o.teacher_id = $1 and o.term_id = $2 and o.is_active and round((g.weight_attendance + g.weight_quizzes
-             + g.weight_activities + g.weight_recitation + g.weight_laboratory + g.weight_major_exam)::numeric) = 100) as configured,
-         (select count(*)::int from public.class_offerings where teacher_id = $1 and term_id = $2 and is_active) as sections,
-         (select count(*)::int from public.class_offerings o join public.grade_sheet_settings g on g.class_offering_id = o.id
-           where o.teacher_id = $1 and o.term_id = $2 and o.is_active and g.is_locked) as locked`,
-      [TEACHERS.active.id, TERMS.active.id],
-    );
+    const seed = await seededDashboardFigures(backend.sql);
     await withApp(async ({ page }) => {
       await signIn(page, TEACHERS.active.email, demoPassword());
       await page.getByText('IT 101').first().waitFor();

@@ -3,12 +3,13 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
 import type { QueueItem, SyncStatus } from '../../bridge/contract';
 import { startHarness, type Harness } from './harness';
+import { setContentSize } from './windowSize';
 
 // Screenshots of the screens, when a folder is named (looked at by hand, not compared).
 const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
@@ -37,28 +38,6 @@ async function withApp<T>(run: (h: Harness) => Promise<T>): Promise<T> {
   } finally {
     await h.stop();
   }
-}
-
-// One session per page, kept open: detaching a session resets the page's
-// network emulation, which would bring an offline window back online.
-const cdpSessions = new WeakMap<Page, CDPSession>();
-
-async function setContentSize(page: Page, width: number, height: number): Promise<void> {
-  let cdp = cdpSessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    cdpSessions.set(page, cdp);
-  }
-  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-    windowId: number;
-    bounds: { width: number; height: number };
-  };
-  const inner = await page.evaluate(() => [innerWidth, innerHeight]);
-  await cdp.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: { width: width + bounds.width - inner[0], height: height + bounds.height - inner[1] },
-  });
-  await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

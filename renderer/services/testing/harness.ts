@@ -18,6 +18,7 @@ import {
   setCurrentUserId,
   setIsOnline,
 } from '../backendClient';
+import { CACHE_PREFIX } from '../cache';
 import { createTeacherAccount } from './fixtures';
 import { installZelmorApi, startTestHost, type PushResponder, type TestHost } from './testHost';
 
@@ -64,6 +65,12 @@ export interface ServiceHarness {
   setHanging(hanging: boolean): void;
   /** Puts `interceptor` in front of the backend; null takes it away. */
   setIntercept(interceptor: Interceptor | null): void;
+  /** Holds the requests `match` picks (as the interceptor) until the returned function is called. */
+  holdRequests(match: (url: URL) => boolean): () => void;
+  /** Takes the read cache's entries out of the page storage; the session kept beside them stays. */
+  clearCache(): void;
+  /** Marks the signed-in teacher's due queued writes synced, so none sends a later write to the queue. */
+  markQueueSynced(): void;
   signInAs(email: string, password: string): Promise<{ id: string; email: string }>;
   stop(): Promise<void>;
 }
@@ -127,6 +134,21 @@ export async function startServiceHarness(options: HarnessOptions = {}): Promise
     },
     setIntercept(interceptor) {
       intercept = interceptor;
+    },
+    holdRequests(match) {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      intercept = async (request) => {
+        if (match(new URL(request.url))) await opened;
+        return undefined;
+      };
+      return open;
+    },
+    clearCache() {
+      for (const key of Object.keys(localStorage)) if (key.startsWith(CACHE_PREFIX)) localStorage.removeItem(key);
+    },
+    markQueueSynced() {
+      for (const item of host.store.getPendingQueue(harness.user?.id)) host.store.markSynced(item.id);
     },
     setNetwork(up) {
       networkUp = up;

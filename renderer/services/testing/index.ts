@@ -10,5 +10,9 @@ export {
   teacherIdOf,
 } from './fixtures';
 export type { TestClass, TestStudent } from './fixtures';
+export { deferred } from './deferred';
+export type { Deferred } from './deferred';
+export { seededDashboardFigures } from './dashboardFigures';
+export type { SeededFigures } from './dashboardFigures';
 export { TEST_PUSH_ENDPOINT, installZelmorApi, startTestHost } from './testHost';
 export type { PushResponder, TestHost, TestHostOptions } from './testHost';
