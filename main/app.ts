@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { registerAuthIpc } from './authIpc';
-import { Connectivity, hasNetworkInterface, tcpProbe } from './connectivity';
+import { Connectivity, hasNetworkInterface, initialOnline, tcpProbe } from './connectivity';
 import { createHttpClient } from './httpClient';
 import { startHost, StartupError, type Host, type HostOptions } from './host';
 import type { InstallSettings } from './settings';
@@ -55,7 +55,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   const connectivity = new Connectivity({
     probe: settings.backendUrl ? tcpProbe(settings.backendUrl) : async () => hasNetworkInterface(),
-    initial: hasNetworkInterface() || !!settings.backendUrl,
+    initial: initialOnline(settings.backendUrl),
   });
   const rules = { appOrigin: '', isDevRun: options.isDevRun, devPageUrl: settings.devPageUrl };
   const dev = devOrigin(rules);

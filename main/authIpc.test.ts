@@ -9,6 +9,7 @@ import {
   OTP_TTL,
   SEND_WINDOW_MS,
   SESS_TTL,
+  buildOtpEmailHtml,
   generate4DigitOtp,
   registerAuthIpc,
 } from './authIpc.js';
@@ -181,6 +182,26 @@ describe('password reset relay', () => {
     expect(generate4DigitOtp((a, b) => edge(a, b, 'low'))).toBe('1000');
     expect(generate4DigitOtp((a, b) => edge(a, b, 'high'))).toBe('9999');
     expect(calls).toEqual([[1000, 10000], [1000, 10000]]);
+  });
+
+  it('mails the code in one box per digit, with the texts of the reset mail', () => {
+    const html = buildOtpEmailHtml('4709');
+    expect([...html.matchAll(/>(\d)<\/div>/g)].map((m) => m[1])).toEqual(['4', '7', '0', '9']);
+    const text = html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    for (const expected of [
+      'ZELMOR',
+      'Teacher Desktop',
+      'Password Reset Request',
+      'We received a request to reset the password for your ZELMOR teacher account. Use the verification code below to continue.',
+      'Your verification code',
+      'Expires in 15 minutes',
+      'Enter this code in the ZELMOR desktop app to set your new password. If you did not request a password reset, you can safely ignore this email — your account remains secure.',
+      'Korvale State University — Lindero Campus',
+      'This is an automated message. Please do not reply to this email.',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(html).toMatch(/^<!DOCTYPE html>\s*<html lang="en">/);
   });
 
   // Each step: an action and the answer it must get. Codes are 1234, 1235, …

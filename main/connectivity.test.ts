@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { Connectivity, tcpProbe } from './connectivity';
+import { Connectivity, initialOnline, tcpProbe } from './connectivity';
 
 describe('connectivity', () => {
   it('follows the probe, counts a failing probe as offline, and reports only changes', async () => {
@@ -37,5 +37,16 @@ describe('connectivity', () => {
     expect(await tcpProbe(`http://127.0.0.1:${port}/rest/v1`)()).toBe(true);
     await new Promise((resolve) => server.close(resolve));
     expect(await tcpProbe(`http://127.0.0.1:${port}/rest/v1`, 1000)()).toBe(false);
+  });
+
+  it.each([
+    ['a network interface, remote backend', 'https://abc.supabase.co', true, true],
+    ['a network interface, no backend', null, true, true],
+    ['no network interface, remote backend', 'https://abc.supabase.co', false, false],
+    ['no network interface, no backend', null, false, false],
+    ['no network interface, backend on this computer', 'http://127.0.0.1:54321', false, true],
+    ['no network interface, backend at localhost', 'http://localhost:54321', false, true],
+  ])('before the first probe, with %s, starts online: %s', (_case, backendUrl, hasInterface, expected) => {
+    expect(initialOnline(backendUrl, hasInterface)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
 // never waits for the network. Tests can force the value.
 import net from 'node:net';
 import os from 'node:os';
+import { isLoopbackHost } from './httpClient';
 
 export type Probe = () => Promise<boolean>;
 
@@ -27,6 +28,20 @@ export function tcpProbe(url: string, timeoutMs = 3000): Probe {
 /** Any network interface besides loopback that has an address. */
 export function hasNetworkInterface(): boolean {
   return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal));
+}
+
+/**
+ * The value before the first probe has answered: without a network interface
+ * the computer is offline, unless the backend runs on this computer.
+ */
+export function initialOnline(backendUrl: string | null, hasInterface: boolean = hasNetworkInterface()): boolean {
+  if (hasInterface) return true;
+  if (!backendUrl) return false;
+  try {
+    return isLoopbackHost(new URL(backendUrl).hostname);
+  } catch {
+    return false;
+  }
 }
 
 export interface ConnectivityOptions {

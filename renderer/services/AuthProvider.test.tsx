@@ -199,7 +199,50 @@ describe('remember-me at start', () => {
   });
 });
 
+describe('token refresh of an accepted session', () => {
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('%s, re-applies the session at once, and online reloads the profile in the background', async (_label, online) => {
+    localStorage.setItem(REMEMBER_ME_KEY, 'true');
+    localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify(profileFor('u1', 'Cached')));
+    const backend = fakeBackend({ stored: sessionFor('u1'), online });
+    const { state } = mount(backend.services);
+    if (online) await settle(backend.loads[0], profileFor('u1', 'Fresh'));
+    const loadsBefore = backend.loads.length;
+
+    const refreshed = { ...sessionFor('u1'), access_token: 't-u1-refreshed' } as Session;
+    backend.emit('TOKEN_REFRESHED', refreshed);
+    expect(state().session).toBe(refreshed);
+    expect(getCurrentUserId()).toBe('u1');
+    expect(backend.loads).toHaveLength(loadsBefore + (online ? 1 : 0));
+    if (online) {
+      await settle(backend.loads[loadsBefore], profileFor('u1', 'Again'));
+      expect(state()).toMatchObject({ session: refreshed, profile: { first_name: 'Again' } });
+      expect(readProfileCache()?.first_name).toBe('Again');
+    }
+  });
+});
+
 describe('sign-in', () => {
+  it('without remember-me, the next start refuses the stored session and a second sign-in works as usual', async () => {
+    const backend = fakeBackend();
+    const first = mount(backend.services);
+    await act(() => first.state().signIn('u7@lindero.test', 'pw'));
+    await settle(backend.loads[0], profileFor('u7'));
+    expect(first.state().session?.user.id).toBe('u7');
+    first.view.unmount();
+
+    // A restart: the client still holds the session, the item is absent.
+    setCurrentUserId(null);
+    const second = mount(backend.services);
+    expect(second.state()).toMatchObject({ initializing: false, session: null });
+    expect(getCurrentUserId()).toBeNull();
+    await act(() => second.state().signIn('u7@lindero.test', 'pw'));
+    expect(second.state()).toMatchObject({ session: { user: { id: 'u7' } }, profile: { user_id: 'u7' }, loading: false });
+    expect(getCurrentUserId()).toBe('u7');
+  });
+
   it.each([
     [true, 'true'],
     [false, null],

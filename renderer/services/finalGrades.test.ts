@@ -69,6 +69,17 @@ describe('posting records', () => {
       posted_by: 'u',
     });
   });
+
+  it.each([
+    [87.5, '87.50'],
+    [87.345, '87.35'],
+    [74.005, '74.01'],
+    [89.995, '90.00'],
+    [86.1249, '86.12'],
+  ])('a term grade of %s is stored as the text %s', (grade, text) => {
+    const record = buildPostingRecord('c', { ...base, studentId: 's', remarks: 'PASSED', midtermGrade: grade, finalTermGrade: grade }, 'T', 'u');
+    expect([record.midterm_grade, record.final_term_grade]).toEqual([text, text]);
+  });
 });
 
 describe('final grades at the backend', () => {

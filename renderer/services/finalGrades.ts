@@ -8,7 +8,7 @@ import { getIsOnline, getSupabase, toBackendError } from './backendClient';
 import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
 import { finalGradeDataCacheKey, gradePostingDataCacheKey } from './termGradeCaches';
 import { notifyGradeIncentiveChange, notifyGradePosted, notifyNewAchievers, snapshotHonorsBeforePost } from './gradeNotices';
-import type { TermGradeLabel } from './gradeMath';
+import { roundHalfUp, type TermGradeLabel } from './gradeMath';
 import { fetchActiveStudents, type ActiveStudent } from './roster';
 import { submissionStatusCacheKey } from './settingsService';
 
@@ -289,7 +289,8 @@ const DROP_LABELS = new Set(['DRP', 'FA']);
 
 function twoDecimals(value: unknown): string | null {
   const n = numberOrNull(value);
-  return n === null ? null : n.toFixed(2);
+  // Halves of the decimal go up: toFixed alone turns 87.345 into "87.34".
+  return n === null ? null : roundHalfUp(n, 2).toFixed(2);
 }
 
 /** The `grades` row that posting writes for one grade row. */

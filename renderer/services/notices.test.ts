@@ -119,15 +119,26 @@ describe('notice delivery', () => {
     ]);
   });
 
-  it.each<[string, () => void]>([
-    ['the push service refuses the batch', () => h.host.setPushResponder(() => ({ status: 500, body: { errors: ['down'] } }))],
-    ['the push service cannot be reached', () => h.host.setPushResponder(() => new Error('getaddrinfo ENOTFOUND'))],
-  ])('when %s, the notices stay and the count is still the rows inserted', async (_label, breakRelay) => {
+  it.each<[string, () => void, unknown, unknown]>([
+    [
+      'the push service refuses the batch',
+      () => h.host.setPushResponder(() => ({ status: 500, body: { errors: ['down'] } })),
+      500,
+      { errors: ['down'] },
+    ],
+    [
+      'the push service cannot be reached',
+      () => h.host.setPushResponder(() => new Error('getaddrinfo ENOTFOUND')),
+      undefined,
+      expect.stringContaining('ENOTFOUND'),
+    ],
+  ])('when %s, the notices stay and the count is still the rows inserted', async (_label, breakRelay, status, detail) => {
     breakRelay();
     const count = await notifyStudents([s1.studentId, s2.studentId], { notificationType: 'general', title: 't', message: 'm' });
     expect(count).toBe(2);
     expect(await noticeRows()).toHaveLength(2);
     expect(h.host.pushed).toHaveLength(1);
+    expect(console.warn).toHaveBeenCalledWith('[sendPushNotifications] Expo API rejected send:', status, detail);
   });
 
   it('without the bridge, notices are still inserted and the push is only a console line', async () => {

@@ -113,4 +113,38 @@ describe('active classes list', () => {
     expect(screen.getByText('0 subjects')).toBeTruthy();
     expect(screen.getByText('2026-2027 — 1st Semester')).toBeTruthy();
   });
+
+  it('offers no section while the schedule is not published, and reads none', async () => {
+    let sectionReads = 0;
+    h.setIntercept((req) => {
+      const { pathname } = new URL(req.url);
+      if (pathname.endsWith('/schedule_entries')) sectionReads += 1;
+      return pathname.endsWith('/schedule_publications')
+        ? new Response('[]', { headers: { 'content-type': 'application/json' } })
+        : undefined;
+    });
+    renderList();
+    await screen.findByText('IT 101', undefined, wait);
+    fireEvent.click(row('IT 101'));
+    expect(await screen.findByText('Schedule not yet published for this term.', undefined, wait)).toBeTruthy();
+    // Another row takes the expansion; the first collapses.
+    fireEvent.click(row('GEC 104'));
+    expect(row('IT 101').getAttribute('aria-expanded')).toBe('false');
+    expect(row('GEC 104').getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getAllByText('Schedule not yet published for this term.')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'BSIT 1A' })).toBeNull();
+    expect(sectionReads).toBe(0);
+  });
+
+  it('without subjects shows the faded book and a zero count', async () => {
+    h.setIntercept((req) =>
+      new URL(req.url).pathname.endsWith('/teacher_subject_assignments')
+        ? new Response('[]', { headers: { 'content-type': 'application/json' } })
+        : undefined,
+    );
+    const { container } = renderList();
+    expect(await screen.findByText('No subjects assigned for this term.', undefined, wait)).toBeTruthy();
+    expect(screen.getByText('0 subjects')).toBeTruthy();
+    expect(container.querySelector('.app-empty-icon svg')?.getAttribute('width')).toBe('18');
+  });
 });

@@ -210,7 +210,7 @@ export function ActiveClassesPage({ onClassSelect }: ActiveClassesPageProps) {
           ) : error ? (
             <div className="app-error-text">{error}</div>
           ) : assignments.length === 0 ? (
-            <EmptyState icon={<BookIcon size={32} strokeWidth={1.5} />} text="No subjects assigned for this term." />
+            <EmptyState icon={<BookIcon />} text="No subjects assigned for this term." />
           ) : (
             <ClassTable assignments={assignments} expandedId={expandedId} onToggle={toggle} renderPanel={panel} />
           )}

@@ -86,6 +86,44 @@ describe('archived classes list', () => {
     }
   });
 
+  const emptyList = () => new Response('[]', { headers: { 'content-type': 'application/json' } });
+
+  it.each<{ name: string; empty(url: URL): boolean; texts: string[] }>([
+    {
+      name: 'a teacher without past terms',
+      empty: (url) => url.pathname.endsWith('/academic_terms'),
+      texts: ['No archived terms found', 'No archived classes', 'Past term records will appear here once a term closes.'],
+    },
+    {
+      name: 'a past term without subjects',
+      empty: (url) => url.pathname.endsWith('/teacher_subject_assignments') && url.search.includes('subjects'),
+      texts: ['No subjects found for this term.'],
+    },
+  ])('$name: says so, with no count', async ({ empty, texts }) => {
+    h.setIntercept((req) => (empty(new URL(req.url)) ? emptyList() : undefined));
+    const { container } = renderList();
+    for (const text of texts) expect(await screen.findByText(text, undefined, wait)).toBeTruthy();
+    expect(container.querySelector('.app-card-count')).toBeNull();
+  });
+
+  it('a subject without opened classes offers no section, and keeps that answer while expanded again', async () => {
+    let reads = 0;
+    h.setIntercept((req) => {
+      if (!new URL(req.url).pathname.endsWith('/class_offerings')) return undefined;
+      reads += 1;
+      return emptyList();
+    });
+    renderList();
+    await screen.findByText('IT 103', undefined, wait);
+    fireEvent.click(row('IT 103'));
+    expect(await screen.findByText('No classes opened for this subject.', undefined, wait)).toBeTruthy();
+    fireEvent.click(row('IT 103'));
+    expect(screen.queryByText('View section:')).toBeNull();
+    fireEvent.click(row('IT 103'));
+    expect(screen.getByText('No classes opened for this subject.')).toBeTruthy();
+    expect(reads).toBe(1);
+  });
+
   it('offline, ends on the terms failure: the past-terms read keeps no copy', async () => {
     const online = renderList();
     await screen.findByText('IT 103', undefined, wait);

@@ -80,5 +80,7 @@ describe('dashboard', () => {
     expect(screen.getAllByText('No active term configured.')).toHaveLength(2);
     expect(figures(container)).toEqual({ classes: '0', students: '0', settings: '0 of 0 sections', locked: '0' });
     expect(container.querySelector('.dash-stat--highlight')).toBeNull();
+    // The empty state's open book is the same 18-pixel outline as the list title's.
+    expect(container.querySelector('.app-empty-icon svg')?.getAttribute('width')).toBe('18');
   });
 });

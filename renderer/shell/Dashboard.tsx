@@ -149,9 +149,9 @@ export function DashboardPage({ now = () => new Date() }: DashboardPageProps = {
           {loading ? (
             <LoadingRows count={4} height={62} fade={0.25} />
           ) : !term ? (
-            <EmptyState icon={<BookIcon size={32} strokeWidth={1.5} />} text="No active term configured." />
+            <EmptyState icon={<BookIcon />} text="No active term configured." />
           ) : offerings.length === 0 ? (
-            <EmptyState icon={<BookIcon size={32} strokeWidth={1.5} />} text="No subjects assigned for this term." />
+            <EmptyState icon={<BookIcon />} text="No subjects assigned for this term." />
           ) : (
             <ol className="dash-list">
               {offerings.map((entry, i) => (

@@ -192,6 +192,15 @@ describe('the app zone on the demo campus', () => {
       await appTab(page, 'Profile').click();
       await page.getByText('Account Information').waitFor();
       await shoot(page, 'profile');
+      // The password card keeps its width down to the smallest window.
+      for (const [w, hgt] of [
+        [1280, 800],
+        [970, 550],
+      ] as const) {
+        await setContentSize(page, w, hgt);
+        expect((await page.locator('.prof-card--password').boundingBox())?.width).toBe(380);
+      }
+      await setContentSize(page, 1280, 800);
       await page.getByLabel('Current Password', { exact: true }).fill('wrong-password-0');
       await page.getByLabel('New Password', { exact: true }).fill('second-password-2');
       await page.getByLabel('Confirm New Password', { exact: true }).fill('second-password-2');
