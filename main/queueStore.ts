@@ -15,7 +15,11 @@ export type QueuePayload = Record<string, unknown>;
 
 export interface QueueStore {
   /** Stores one write, coalescing it into an unsent row of the same key; answers the row's id. */
-  enqueue(opType: string, payload: QueuePayload, userId?: string | null): number;
+  /**
+   * With `reuse` false the write always gets a row of its own: a sync pass that
+   * has already read a row must not have its payload changed under it.
+   */
+  enqueue(opType: string, payload: QueuePayload, userId?: string | null, options?: { reuse?: boolean }): number;
   getPendingQueue(userId?: string | null): QueueItem[];
   getPendingCount(userId?: string | null): number;
   getFailedItems(userId?: string | null): QueueItem[];
@@ -280,10 +284,10 @@ export function openQueueStore(filePath: string): QueueStore {
   };
 
   // The look-up and the update or insert commit together.
-  const enqueueTx = conn.transaction((opType: string, payload: QueuePayload, user: string | null): number => {
+  const enqueueTx = conn.transaction((opType: string, payload: QueuePayload, user: string | null, reuse: boolean): number => {
     const json = JSON.stringify(payload);
     const key = computeDedupKey(opType, payload);
-    if (key !== null) {
+    if (key !== null && reuse) {
       const found = s.findCoalesce.get({ key, user }) as { id: number } | undefined;
       if (found) {
         if (!conflictsLater(found.id, opType, payload, user)) {
@@ -301,13 +305,13 @@ export function openQueueStore(filePath: string): QueueStore {
   return {
     filePath,
     db: conn,
-    enqueue(opType, payload, userId) {
+    enqueue(opType, payload, userId, options) {
       if (typeof opType !== 'string' || opType === '') throw new TypeError('Queue op type must be a non-empty text');
       if (!isRecord(payload)) throw new TypeError('Queue payload must be a record');
       if (userId !== undefined && userId !== null && typeof userId !== 'string') {
         throw new TypeError('Queue user id must be a text or null');
       }
-      return enqueueTx(opType, payload, userOf(userId));
+      return enqueueTx(opType, payload, userOf(userId), options?.reuse ?? true);
     },
     getPendingQueue: (userId) => (s.pendingQueue.all({ user: userOf(userId) }) as RawRow[]).map(toItem),
     getPendingCount: (userId) => (s.pendingCount.get({ user: userOf(userId) }) as { n: number }).n,

@@ -46,6 +46,21 @@ describe('sync channels', () => {
     expect(queue[0]).toMatchObject({ op_type: 'save_components', status: 'pending', payload: { v: 2 }, user_id: 'u1' });
   });
 
+  it('while a pass runs, a write never reuses a row the pass may be replaying', async () => {
+    await call('sync:enqueue', save(1));
+    await call('sync:set-syncing', { value: true });
+    const [read] = await call<QueueItem[]>('sync:get-queue');
+    await call('sync:enqueue', save(2));
+    await call('sync:enqueue', save(3));
+    await call('sync:mark-synced', { id: read.id });
+    await call('sync:set-syncing', { value: false });
+    // The pass replayed the first write; the later ones wait, in order.
+    expect((await call<QueueItem[]>('sync:get-queue')).map((r) => r.payload.v)).toEqual([2, 3]);
+    // Once the pass is over, writes coalesce into the newest row again.
+    await call('sync:enqueue', save(4));
+    expect((await call<QueueItem[]>('sync:get-queue')).map((r) => r.payload.v)).toEqual([2, 4]);
+  });
+
   it('walks a row through mark-failed, get-failed, retry, mark-synced and dismiss', async () => {
     await call('sync:enqueue', save(1));
     const [{ id }] = await call<QueueItem[]>('sync:get-queue');

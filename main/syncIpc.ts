@@ -50,7 +50,9 @@ export function registerSyncIpc(registry: ChannelRegistry, deps: SyncIpcDeps): v
     const req = requireRecord(ch, arg);
     if (typeof req.opType !== 'string' || req.opType === '') throw new TypeError(`${ch}: opType must be a non-empty text`);
     if (!isRecord(req.payload)) throw new TypeError(`${ch}: payload must be a record`);
-    store.enqueue(req.opType, req.payload, userIdOf(ch, req.userId));
+    // During a pass the page may be replaying the very row a write would reuse,
+    // and would then mark it synced with the new payload never sent.
+    store.enqueue(req.opType, req.payload, userIdOf(ch, req.userId), { reuse: !isSyncing });
     return OK;
   });
 
