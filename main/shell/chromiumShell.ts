@@ -260,11 +260,15 @@ export class ChromiumShell implements DesktopShell {
    * yet. Headed, that is the `--app` window, whose page can attach a moment
    * after the launch returns; a page made later would open a tabbed window.
    */
+  private launchPageClaimed = false;
+
   private async claimAppPage(context: BrowserContext): Promise<Page | null> {
     const free = (): Page | undefined =>
       context.pages().find((p) => !this.windows.has(p) && (p.url() === 'about:blank' || p.url() === APP_BLANK_PAGE));
     const found = free();
-    if (found || this.options.headless || this.windows.size > 0) return found ?? null;
+    const firstWindow = !this.launchPageClaimed;
+    this.launchPageClaimed = true;
+    if (found || this.options.headless || !firstWindow) return found ?? null;
     const attached = await context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
     return attached && !this.windows.has(attached) ? attached : (free() ?? null);
   }
@@ -357,6 +361,7 @@ export class ChromiumShell implements DesktopShell {
       for (const page of [...this.windows.keys()]) this.windowClosed(page);
       this.context = null;
       this.launching = null;
+      this.launchPageClaimed = false;
     });
     this.context = context;
     this.lastContext = context;
