@@ -72,6 +72,9 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
 export async function openPostgres(databaseUrl: string, max = 10): Promise<Engine> {
   // Every session in UTC, as on the hosted service, whatever the server's own zone.
   const pool = new pg.Pool({ connectionString: databaseUrl, max, options: '-c TimeZone=UTC' });
+  // An idle connection that the server closes (a restart, an administrator's
+  // command) leaves the pool on its own; the next request opens a new one.
+  pool.on('error', () => undefined);
   const client = await pool.connect();
   client.release();
   return {
