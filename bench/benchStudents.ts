@@ -1,6 +1,6 @@
 // A class's students made in bulk for the benchmarks: one insert for the
 // students and one for their enrolments, however large the class.
-import type { ServiceHarness } from '../renderer/services/testing/harness';
+import type { ServiceHarness } from '../tests/support/harness';
 
 /** Enrols `count` new students numbered `<prefix>-<class>-<n>` in the class; answers their ids in order. */
 export async function enrolNewStudents(h: ServiceHarness, classOfferingId: string, prefix: string, count: number): Promise<string[]> {

@@ -9,8 +9,8 @@ const ROUNDS = 3;
 
 export default async function (): Promise<void> {
   await installPage();
-  const { startServiceHarness } = await import('../renderer/services/testing/harness');
-  const { createTestClass } = await import('../renderer/services/testing/fixtures');
+  const { startServiceHarness } = await import('../tests/support/harness');
+  const { createTestClass } = await import('../tests/support/fixtures');
   const { postGrades, unpostGrades } = await import('../renderer/services/finalGrades');
 
   const h = await startServiceHarness();

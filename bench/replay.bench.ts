@@ -14,8 +14,8 @@ type Op = [opType: string, payload: Record<string, unknown>];
 
 export default async function (): Promise<void> {
   await installPage();
-  const { startServiceHarness } = await import('../renderer/services/testing/harness');
-  const { createTestClass } = await import('../renderer/services/testing/fixtures');
+  const { startServiceHarness } = await import('../tests/support/harness');
+  const { createTestClass } = await import('../tests/support/fixtures');
   const { SyncLoop } = await import('../renderer/services/syncLoop');
   const { QUEUE_OP } = await import('../renderer/services/queueOps');
   const { saveComponentScores, saveIncentive } = await import('../renderer/services/componentScores');

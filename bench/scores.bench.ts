@@ -25,8 +25,8 @@ function fullRow(studentId: string, i: number): { student_id: string; [column: s
 
 export default async function (): Promise<void> {
   await installPage();
-  const { startServiceHarness } = await import('../renderer/services/testing/harness');
-  const { createTestClass } = await import('../renderer/services/testing/fixtures');
+  const { startServiceHarness } = await import('../tests/support/harness');
+  const { createTestClass } = await import('../tests/support/fixtures');
   const { markStudentAttendance, refreshGradeComponentsForAttendance } = await import('../renderer/services/attendance');
   const { saveComponentScores } = await import('../renderer/services/componentScores');
 

@@ -19,7 +19,7 @@ import {
   type Session,
   type TeacherProfile,
 } from './backendClient';
-import { deferred, type Deferred } from './testing/deferred';
+import { deferred, type Deferred } from '../../tests/support/deferred';
 
 // ---------------------------------------------------------------------------
 // A stand-in for the backend client's auth side: events are emitted by hand,

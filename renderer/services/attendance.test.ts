@@ -16,8 +16,8 @@ import {
 import { CACHE_PREFIX, isQueuedAnswer } from './cache';
 import type { Period } from './gradeMath';
 import { breakdownCacheKey } from './termGradeCaches';
-import { createTestClass, createTestStudent } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 let h: ServiceHarness;
 

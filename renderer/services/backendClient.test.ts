@@ -14,8 +14,8 @@ import {
   readProfileCache,
   setIsOnline,
 } from './backendClient';
-import { createTeacherAccount } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTeacherAccount } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 describe('installation settings', () => {
   const KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
@@ -49,7 +49,7 @@ describe('installation settings', () => {
 
 describe('page-wide values', () => {
   it('the online flag starts from the bridge and follows the window’s events', async () => {
-    const { installZelmorApi, startTestHost } = await import('./testing/testHost');
+    const { installZelmorApi, startTestHost } = await import('../../tests/support/testHost');
     const host = startTestHost({ online: false });
     const uninstall = installZelmorApi(host.api);
     try {

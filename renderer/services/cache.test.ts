@@ -10,7 +10,7 @@ import {
   readOrCache,
   writeOrQueue,
 } from './cache';
-import { installZelmorApi, startTestHost, type TestHost } from './testing/testHost';
+import { installZelmorApi, startTestHost, type TestHost } from '../../tests/support/testHost';
 
 const KEY = 'things_c1';
 const STORAGE_KEY = CACHE_PREFIX + KEY;

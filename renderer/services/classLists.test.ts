@@ -11,8 +11,8 @@ import {
   fetchTermLockStatus,
   formatUnits,
 } from './classLists';
-import { createTeacherAccount } from './testing/fixtures';
-import { DEFAULT_TEACHER, startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTeacherAccount } from '../../tests/support/fixtures';
+import { DEFAULT_TEACHER, startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 describe('units text', () => {
   it.each<[string, Parameters<typeof formatUnits>[0], string | null]>([

@@ -17,8 +17,8 @@ import {
   type ImportRequest,
   type KnownStudent,
 } from './classlistImport';
-import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 const FINALIZED = 'Grades are finalized for this class. Unfinalize them first (Finalize Grades tab) before clearing the roster.';
 const NOTHING_DELETED =

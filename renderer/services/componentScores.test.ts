@@ -11,8 +11,8 @@ import {
   type TermGradeRow,
 } from './componentScores';
 import { componentsCacheKey, finalGradeDataCacheKey, termGradesCacheKey } from './termGradeCaches';
-import { createTestClass, createTestStudent } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 let h: ServiceHarness;
 

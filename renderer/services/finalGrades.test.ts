@@ -16,8 +16,8 @@ import {
 } from './finalGrades';
 import { submissionStatusCacheKey } from './settingsService';
 import { gradePostingDataCacheKey } from './termGradeCaches';
-import { createTestClass, createTestStudent, type TestClass, type TestStudent } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 const base: Omit<GradeRow, 'studentId' | 'remarks'> = {
   midtermGrade: 85,

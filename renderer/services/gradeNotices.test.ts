@@ -11,8 +11,8 @@ import {
   snapshotHonorsBeforePost,
   termLabelOf,
 } from './gradeNotices';
-import { createTestClass, createTestStudent, type TestClass, type TestStudent } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 describe('notice items and texts', () => {
   it.each([

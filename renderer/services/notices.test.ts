@@ -12,9 +12,9 @@ import {
   setStudentNotifyEnabled,
   applyStudentNotifyEnabledOnline,
 } from './notices';
-import { createTestClass, createTestStudent, type TestClass, type TestStudent } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
-import { installZelmorApi } from './testing/testHost';
+import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import { installZelmorApi } from '../../tests/support/testHost';
 
 describe('notice texts', () => {
   it.each([

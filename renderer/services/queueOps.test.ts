@@ -47,8 +47,8 @@ import {
   savePeriodSettings,
 } from './settingsService';
 import { SyncLoop, type SyncClock } from './syncLoop';
-import { createTestClass, createTestStudent } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 let h: ServiceHarness;
 let failures: unknown[][];

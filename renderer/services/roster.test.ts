@@ -23,8 +23,8 @@ import {
   type RosterRow,
   type StudentEditFields,
 } from './roster';
-import { createTestClass, createTestStudent, teacherIdOf, type TestClass } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTestClass, createTestStudent, teacherIdOf, type TestClass } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 let h: ServiceHarness;
 let teacherId: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BurstTracker, Coalescer, SerialGate } from './serialGate';
-import { deferred } from './testing/deferred';
+import { deferred } from '../../tests/support/deferred';
 
 const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();

@@ -16,8 +16,8 @@ import {
   type SettingsRecord,
   type SettingsWriteInput,
 } from './settingsService';
-import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 const MAXES: ClassMaxScores = {
   q1: 10, q2: 20, q3: 0, q4: 0, q5: 0, a1: 15, a2: 0, a3: 0, a4: 0, a5: 0, recitation: 100, lab: 30, exam: 50,

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classInfoCacheKey, countAttendance, exportSog, fetchSogData, readClassInfo, type SummaryOfGrades } from './summaryOfGrades';
 import { CACHE_PREFIX } from './cache';
 import type { SogWorkbookFile } from './sogWorkbook';
-import { createTestClass, createTestStudent, type TestClass, type TestStudent } from './testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from './testing/harness';
+import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
 describe('attendance counts', () => {
   it('counts 10 as present, 5 as late and anything else as absent, stored texts included', () => {

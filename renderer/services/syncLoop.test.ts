@@ -11,7 +11,7 @@ import {
   type SyncClock,
   type SyncLoopDeps,
 } from './syncLoop';
-import { startTestHost, type TestHost } from './testing/testHost';
+import { startTestHost, type TestHost } from '../../tests/support/testHost';
 
 /** Timers that run only when the test moves time on. */
 class FakeClock implements SyncClock {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { CLASSES, SECTIONS, SUBJECTS } from '../../backend/demo/campus';
 import { CACHE_PREFIX } from '../services/cache';
 import { OPEN_CLASS_OFFLINE_MESSAGE } from '../services/roster';
-import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 import { ActiveClassesPage } from './ActiveClasses';
 import { signedInAuth, WithAuth } from './testAuth';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { CLASSES, SUBJECTS, TERMS } from '../../backend/demo/campus';
 import { CACHE_PREFIX } from '../services/cache';
-import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 import { ArchivedClassesPage } from './ArchivedClasses';
 import { signedInAuth, WithAuth } from './testAuth';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { seededDashboardFigures } from '../services/testing/dashboardFigures';
-import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
+import { seededDashboardFigures } from '../../tests/support/dashboardFigures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 import { DashboardPage } from './Dashboard';
 import { fakeProfile, signedInAuth, WithAuth } from './testAuth';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { QueueItem } from '../../bridge/contract';
-import { deferred } from '../services/testing/deferred';
+import { deferred } from '../../tests/support/deferred';
 import { FailedSyncPanel, formatFailedDate, opTypeLabel } from './FailedSyncPanel';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { AuthResult, ZelmorApi } from '../../bridge/contract';
-import { installZelmorApi } from '../services/testing/testHost';
+import { installZelmorApi } from '../../tests/support/testHost';
 import { ForgotPasswordPage } from './PasswordResetScreens';
 
 type Auth = ZelmorApi['auth'];

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { TEACHERS } from '../../backend/demo/campus';
 import { AuthProvider, REMEMBER_ME_KEY, useAuthSession } from '../services/AuthProvider';
-import { DEFAULT_TEACHER, startServiceHarness, type ServiceHarness } from '../services/testing/harness';
+import { DEFAULT_TEACHER, startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 import { employmentLabel, initials } from './profileData';
 import { ProfilePage } from './Profile';
 

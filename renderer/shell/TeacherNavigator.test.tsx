@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import type { SectionRef, TeachingAssignment } from '../services/classLists';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import type { SyncStatusValue } from '../services/syncLoop';
-import { deferred } from '../services/testing/deferred';
+import { deferred } from '../../tests/support/deferred';
 import { NavigatorView, classLabelOf, classMetaLine, type NavigatorReads, type NavigatorScreens } from './TeacherNavigator';
 
 const assignment = (over: Partial<TeachingAssignment> = {}): TeachingAssignment => ({

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLASSES, SUBJECTS, TEACHERS, TERMS } from '../../backend/demo/campus';
 import { BACKEND_ROW_CAP } from '../services/classLists';
-import { createTestClass } from '../services/testing/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../services/testing/harness';
+import { createTestClass } from '../../tests/support/fixtures';
+import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 import {
   classMetaText,
   classTags,

@@ -14,7 +14,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
 import { registerAuthIpc, OTP_TTL, MAX_WRONG_CODES } from '../../main/authIpc';
 import { createHttpClient } from '../../main/httpClient';
-import { seededDashboardFigures } from '../../renderer/services/testing/dashboardFigures';
+import { seededDashboardFigures } from '../support/dashboardFigures';
 import { startHarness, type Harness, type HarnessOptions } from './harness';
 import { setContentSize } from './windowSize';
 

@@ -2,7 +2,7 @@
 // straight from the rows, so a test checks the page against the data and not
 // against the page's own arithmetic.
 
-import { TEACHERS, TERMS } from '../../../backend/demo/campus';
+import { TEACHERS, TERMS } from '../../backend/demo/campus';
 
 export interface SeededFigures {
   subjects: number;

@@ -9,16 +9,16 @@
 //   await h.stop();
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startLocalBackend } from '../../../backend/index';
-import { TEACHERS, demoPassword } from '../../../backend/demo/campus';
+import { startLocalBackend } from '../../backend/index';
+import { TEACHERS, demoPassword } from '../../backend/demo/campus';
 import {
   createBackendClient,
   getIsOnline,
   installBackendClient,
   setCurrentUserId,
   setIsOnline,
-} from '../backendClient';
-import { CACHE_PREFIX } from '../cache';
+} from '../../renderer/services/backendClient';
+import { CACHE_PREFIX } from '../../renderer/services/cache';
 import { createTeacherAccount } from './fixtures';
 import { installZelmorApi, startTestHost, type PushResponder, type TestHost } from './testHost';
 

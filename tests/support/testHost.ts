@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { PushMessage, ZelmorApi } from '../../../bridge/contract';
-import { createZelmorApi, type HostTransport } from '../../../bridge/preload';
-import type { HttpClient } from '../../../main/httpClient';
-import { ChannelRegistry } from '../../../main/ipc';
-import { registerNotificationIpc } from '../../../main/notificationIpc';
-import { openQueueStore, type QueueStore } from '../../../main/queueStore';
-import { registerSyncIpc } from '../../../main/syncIpc';
+import type { PushMessage, ZelmorApi } from '../../bridge/contract';
+import { createZelmorApi, type HostTransport } from '../../bridge/preload';
+import type { HttpClient } from '../../main/httpClient';
+import { ChannelRegistry } from '../../main/ipc';
+import { registerNotificationIpc } from '../../main/notificationIpc';
+import { openQueueStore, type QueueStore } from '../../main/queueStore';
+import { registerSyncIpc } from '../../main/syncIpc';
 
 export const TEST_PUSH_ENDPOINT = 'https://push.test.invalid';
 

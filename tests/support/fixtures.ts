@@ -3,7 +3,12 @@
 // term, and students with or without a mobile account and push tokens.
 
 import { randomUUID } from 'node:crypto';
-import type { ServiceHarness } from './harness';
+
+/** What the fixtures need of a test harness: owner SQL and the signed-in account. */
+export interface FixtureDb {
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  user: { id: string; email: string } | null;
+}
 
 let counter = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${(counter++).toString(36)}`.toUpperCase();
@@ -19,14 +24,14 @@ export interface TestClass {
   teacherId: string;
 }
 
-export async function teacherIdOf(h: ServiceHarness, userId: string): Promise<string> {
+export async function teacherIdOf(h: FixtureDb, userId: string): Promise<string> {
   const rows = await h.sql<{ id: string }>('select id from public.teachers where user_id = $1', [userId]);
   if (!rows[0]) throw new Error(`No teachers row for account ${userId}`);
   return rows[0].id;
 }
 
 /** A teachers row with no account: the owner of classes the signed-in teacher may not touch. */
-export async function createOtherTeacher(h: ServiceHarness): Promise<string> {
+export async function createOtherTeacher(h: FixtureDb): Promise<string> {
   const [row] = await h.sql<{ id: string }>(
     "insert into public.teachers (first_name, last_name) values ('Other', 'Teacher') returning id",
   );
@@ -35,7 +40,7 @@ export async function createOtherTeacher(h: ServiceHarness): Promise<string> {
 
 /** A new class offering of the given (default: signed-in) teacher in the active term. */
 export async function createTestClass(
-  h: ServiceHarness,
+  h: FixtureDb,
   opts: { title?: string; sectionCode?: string | null; teacherId?: string } = {},
 ): Promise<TestClass> {
   let teacherId = opts.teacherId;
@@ -91,7 +96,7 @@ export interface TestStudent {
  * last one is the account's current token.
  */
 export async function createTestStudent(
-  h: ServiceHarness,
+  h: FixtureDb,
   opts: { classOfferingId?: string; account?: boolean; pushTokens?: string[]; firstName?: string; lastName?: string } = {},
 ): Promise<TestStudent> {
   let userId: string | null = null;
@@ -124,10 +129,10 @@ export async function createTestStudent(
 
 /** A teacher with an account of its own (active unless told otherwise); answers what signing in needs. */
 export async function createTeacherAccount(
-  h: ServiceHarness,
+  h: FixtureDb,
   opts: { firstName?: string; lastName?: string; active?: boolean; password?: string } = {},
 ): Promise<{ userId: string; teacherId: string; email: string; password: string }> {
-  const { createAuthUser } = await import('../../../backend/authUsers');
+  const { createAuthUser } = await import('../../backend/authUsers');
   const email = `${unique('teacher').toLowerCase()}@lindero.test`;
   const password = opts.password ?? 'fixture-password-1';
   const userId = await createAuthUser(h.sql, { email, password });

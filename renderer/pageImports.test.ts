@@ -1,0 +1,32 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The page ships on its own: its production modules reach the host only through
+// the bridge's contract, never the host's or the local backend's code.
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+function productionModules(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return productionModules(full);
+    return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.(ts|tsx)$/.test(entry.name) ? [full] : [];
+  });
+}
+
+describe('page modules', () => {
+  it('import neither the host, the local backend nor the test support', () => {
+    const offenders: string[] = [];
+    for (const file of productionModules(root)) {
+      const source = readFileSync(file, 'utf8');
+      for (const match of source.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)) {
+        const target = match[1];
+        if (!target.startsWith('.')) continue;
+        const resolved = path.relative(path.dirname(root), path.resolve(path.dirname(file), target));
+        if (/^(main|backend|tests)([/\\]|$)/.test(resolved)) offenders.push(`${path.relative(root, file)} -> ${target}`);
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+});
