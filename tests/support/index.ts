@@ -7,6 +7,7 @@ export {
   createTeacherAccount,
   createTestClass,
   createTestStudent,
+  enrolNewStudents,
   teacherIdOf,
 } from './fixtures';
 export type { TestClass, TestStudent } from './fixtures';
