@@ -17,3 +17,4 @@ export { seededDashboardFigures } from './dashboardFigures';
 export type { SeededFigures } from './dashboardFigures';
 export { TEST_PUSH_ENDPOINT, installZelmorApi, startTestHost } from './testHost';
 export type { PushResponder, TestHost, TestHostOptions } from './testHost';
+export { FakeClock, settle } from './fakeClock';
