@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   attendanceRefreshSettled,
   fetchAttendanceSummaryEntries,
@@ -13,25 +13,12 @@ import {
   createOtherTeacher,
   createTestClass,
   enrolNewStudents,
-  startServiceHarness,
+  harnessForFile,
   type ServiceHarness,
 } from '../../tests/support';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.clearCache();
-  h.setOnline(true);
-});
-afterEach(() => {
-  h.markQueueSynced();
-});
+harnessForFile((started) => (h = started));
 
 /** A class of `count` students with accounts and push tokens, settings, and stored term grades of both periods. */
 async function gradedClass(count: number, teacherId?: string) {

@@ -1,26 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { attendanceRefreshSettled, markStudentAttendance, type MeetingSave } from '../services/attendance';
 import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
-import { createOtherTeacher, createTestClass, enrolNewStudents, startServiceHarness, type ServiceHarness } from '../../tests/support';
+import { createOtherTeacher, createTestClass, enrolNewStudents, harnessForFile, type ServiceHarness } from '../../tests/support';
 import { DATE_TAKEN_MESSAGE, LOAD_FAILED_MESSAGE, NO_STUDENTS_MESSAGE, draftStorageKey, slotsStorageKey } from './attendanceSheetCore';
 import { AttendanceModel, type AttendanceInputs, type AttendanceServices } from './attendanceSheetModel';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.clearCache();
-  h.setOnline(true);
-  h.setIntercept(null);
-});
-afterEach(() => {
-  h.markQueueSynced();
-});
+harnessForFile((started) => (h = started));
 
 async function classOf(count: number, teacherId?: string): Promise<{ id: string; students: ActiveStudent[] }> {
   const { classOfferingId: id } = await createTestClass(h, teacherId ? { teacherId } : {});

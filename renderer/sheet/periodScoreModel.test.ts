@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SCORES_NOT_LOADED_MESSAGE } from '../services/componentScores';
 import { normalizeSettings, type GradingSettings } from '../services/gradingSettings';
 import { notifyScoresForPeriod } from '../services/gradeNotices';
@@ -10,28 +10,14 @@ import {
   createTestStudent,
   deferred,
   settle,
-  startServiceHarness,
+  harnessForFile,
   type ServiceHarness,
 } from '../../tests/support';
 import { HEADER_NOT_LOADED_MESSAGE, revealedStorageKey } from './periodScoreCore';
 import { PeriodScoreModel, type PeriodScoreInputs, type PeriodScoreServices } from './periodScoreModel';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.clearCache();
-  h.setOnline(true);
-  h.setIntercept(null);
-});
-afterEach(() => {
-  h.markQueueSynced();
-});
+harnessForFile((started) => (h = started));
 
 interface Sheet {
   id: string;

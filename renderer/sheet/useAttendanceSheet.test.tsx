@@ -1,19 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fetchActiveStudents } from '../services/roster';
-import { createTestClass, createTestStudent, startServiceHarness, type ServiceHarness } from '../../tests/support';
+import { createTestClass, createTestStudent, harnessForFile, type ServiceHarness } from '../../tests/support';
 import type { AttendanceInputs } from './attendanceSheetModel';
 import { useAttendanceSheet } from './useAttendanceSheet';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
+harnessForFile((started) => (h = started));
 
 const strict = ({ children }: { children: ReactNode }) => <StrictMode>{children}</StrictMode>;
 

@@ -1,21 +1,15 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizeSettings } from '../services/gradingSettings';
 import { fetchActiveStudents } from '../services/roster';
 import { fetchGradingSettings } from '../services/settingsService';
-import { FakeClock, createTestClass, createTestStudent, startServiceHarness, type ServiceHarness } from '../../tests/support';
+import { FakeClock, createTestClass, createTestStudent, harnessForFile, type ServiceHarness } from '../../tests/support';
 import type { PeriodScoreInputs } from './periodScoreModel';
 import { usePeriodScoreSheet } from './usePeriodScoreSheet';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
+harnessForFile((started) => (h = started));
 
 async function inputs(): Promise<PeriodScoreInputs> {
   const { classOfferingId } = await createTestClass(h);

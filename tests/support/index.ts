@@ -18,3 +18,4 @@ export type { SeededFigures } from './dashboardFigures';
 export { TEST_PUSH_ENDPOINT, installZelmorApi, startTestHost } from './testHost';
 export type { PushResponder, TestHost, TestHostOptions } from './testHost';
 export { FakeClock, settle } from './fakeClock';
+export { harnessForFile } from './harnessHooks';
