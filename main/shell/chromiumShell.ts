@@ -248,6 +248,10 @@ export class ChromiumShell implements DesktopShell {
       if (this.offline) await win.setOffline(true);
       this.windows.set(page, win);
       page.on('console', (message) => hooks.console(message.text()));
+      // Some Chromium versions lose the offline state when a document commits.
+      page.on('framenavigated', (frame) => {
+        if (this.offline && frame === page.mainFrame()) void win.setOffline(true).catch(() => undefined);
+      });
       page.on('close', () => this.windowClosed(page));
       return win;
     } finally {

@@ -103,7 +103,28 @@ declare const __zelmorShellConfig: ShellPageConfig;
       return answerOf(xhr);
     },
   };
-  installBridge(w, transport);
+  const api = installBridge(w, transport);
+
+  // Some Chromium versions drop an offline state set before a navigation when
+  // the new document commits; the host sets it again then, but the page's
+  // first scripts may run before that lands. Until the browser reports a
+  // change, the top frame's navigator.onLine answers what the host said.
+  if (isTop) {
+    const nav = w.navigator;
+    const nativeOnLine = getter(Navigator.prototype, 'onLine');
+    const initial = api.initialOnlineStatus;
+    let changed = false;
+    const onChange = (): void => {
+      changed = true;
+    };
+    apply(addListener, w, ['online', onChange, true]);
+    apply(addListener, w, ['offline', onChange, true]);
+    defineProperty(nav, 'onLine', {
+      get: () => (changed ? apply(nativeOnLine, nav, []) : initial),
+      enumerable: true,
+      configurable: true,
+    });
+  }
 
   // New windows: none is ever opened; the host decides what becomes of the address.
   const requestWindow = (url: unknown): void => {
