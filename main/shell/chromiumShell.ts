@@ -5,7 +5,6 @@
 // passes the one route below: the host's endpoint, the navigation policy, the
 // page files, and everything else goes on to the network.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { PageSettings } from '../../bridge/contract';
@@ -13,6 +12,7 @@ import type { Connectivity } from '../connectivity';
 import { serveAppRequest } from './appFiles';
 import { buildInitScript } from './initScript';
 import { originOf } from './policies';
+import { applyAppPreferences } from './profilePrefs';
 import type { SystemBrowser } from './systemBrowser';
 import type { AppWindow, DesktopShell, RequestSource, WindowHooks, WindowOptions } from './types';
 
@@ -36,6 +36,29 @@ const PERMISSION_NAMES = [
 
 /** Without these Chromium keeps calling outside hosts of its own. */
 const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
+
+/** The browser's own prompts and bubbles, off; the profile's preferences turn off the rest. */
+const NO_PROMPT_ARGS = ['--hide-crash-restore-bubble', '--disable-search-engine-choice-screen', '--deny-permission-prompts'];
+
+/**
+ * Chromium keeps only the last --disable-features it is given, so this one
+ * list (which comes after playwright's own) holds every feature the window
+ * needs off: the page at the app origin must reach a backend on this computer;
+ * an http navigation upgraded to https can fail in the browser's own name
+ * look-up before the navigation policy sees it, leaving an error page behind;
+ * no translate prompt; no calls to outside hosts; a cross-origin redirect
+ * after a preflight must survive the request route.
+ */
+const DISABLED_FEATURES = [
+  'LocalNetworkAccessChecks',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'Translate',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'MediaRouter',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+];
 
 export interface ChromiumShellOptions {
   browserPath: string;
@@ -81,7 +104,11 @@ class ChromiumWindow implements AppWindow {
   ) {}
 
   async load(url: string): Promise<void> {
-    const loading = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    // The blank page before it leaves no history entry to go back to.
+    const loading = this.page
+      .goto(url, { waitUntil: 'load' })
+      .then(() => this.cdp.send('Page.resetNavigationHistory').catch(() => undefined))
+      .then(() => undefined);
     // The content area gets its exact size once, after the first load has measured the frame.
     this.firstFit ??= loading.then(() => this.fitContent()).catch(() => undefined);
     await loading;
@@ -317,10 +344,8 @@ export class ChromiumShell implements DesktopShell {
     const o = this.options;
     const args = [
       ...QUIET_ARGS,
-      // The page at the app origin must reach a backend on this computer. An http
-      // navigation upgraded to https can fail in the browser's own name look-up
-      // before the navigation policy sees it, leaving an error page behind.
-      '--disable-features=LocalNetworkAccessChecks,HttpsUpgrades',
+      ...NO_PROMPT_ARGS,
+      `--disable-features=${DISABLED_FEATURES.join(',')}`,
       `--window-size=${windowOptions.contentWidth},${windowOptions.contentHeight}`,
     ];
     if (!o.headless) {
@@ -333,10 +358,8 @@ export class ChromiumShell implements DesktopShell {
     const asRoot = process.getuid?.() === 0;
     if (asRoot) args.push('--test-type');
     const profileDir = path.join(o.userDataDir, 'browser-profile');
-    if (o.isDevRun) {
-      args.push('--auto-open-devtools-for-tabs');
-      undockDevTools(profileDir);
-    }
+    if (o.isDevRun) args.push('--auto-open-devtools-for-tabs');
+    applyAppPreferences(profileDir, { isDevRun: o.isDevRun });
     const started = this.now();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.browserPath,
@@ -500,27 +523,6 @@ export class ChromiumShell implements DesktopShell {
     } catch (err) {
       return reply({ ok: false, error: err instanceof Error ? err.message : String(err) });
     }
-  }
-}
-
-/** The developer tools open in a window of their own: the profile's dock setting says so. */
-function undockDevTools(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    // a new profile
-  }
-  const devtools = (prefs.devtools ?? {}) as Record<string, unknown>;
-  const preferences = (devtools.preferences ?? {}) as Record<string, unknown>;
-  preferences.currentDockState = '"undocked"';
-  prefs.devtools = { ...devtools, preferences };
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    // docked tools are still tools
   }
 }
 

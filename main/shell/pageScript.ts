@@ -54,7 +54,10 @@ declare const __zelmorShellConfig: ShellPageConfig;
   const querySelector = Document.prototype.querySelector;
   const raf = w.requestAnimationFrame.bind(w);
   const setTimer = w.setTimeout.bind(w);
-  const endpoint = w.location.origin + cfg.endpoint;
+  const DOMErr = DOMException;
+  // The document's own origin: an about:blank or srcdoc frame has its parent's,
+  // though its address has none.
+  const endpoint = (w.origin !== 'null' ? w.origin : w.location.origin) + cfg.endpoint;
   const isTop = w === w.top;
 
   const open = (async: boolean): XMLHttpRequest => {
@@ -127,7 +130,9 @@ declare const __zelmorShellConfig: ShellPageConfig;
   }
 
   // New windows: none is ever opened; the host decides what becomes of the address.
+  // No address (window.open() alone) opens nothing at all.
   const requestWindow = (url: unknown): void => {
+    if (url === undefined || url === null || String(url).trim() === '') return;
     let href: string;
     try {
       href = new URLCtor(String(url ?? ''), w.location.href).href;
@@ -168,7 +173,76 @@ declare const __zelmorShellConfig: ShellPageConfig;
   apply(addListener, w, ['click', onLinkClick, true]);
   apply(addListener, w, ['auxclick', onLinkClick, true]);
 
+  // Screen capture would wait on a picker the app never shows: refused at
+  // once, like every permission the page is not granted.
+  const media = w.navigator.mediaDevices as MediaDevices | undefined;
+  if (media && typeof media.getDisplayMedia === 'function') {
+    defineProperty(media, 'getDisplayMedia', {
+      value: function getDisplayMedia(): Promise<MediaStream> {
+        return P.reject(new DOMErr('Permission denied', 'NotAllowedError'));
+      },
+      writable: false,
+      configurable: false,
+    });
+  }
+
+  // The browser's own page zoom stays off: Ctrl (Cmd) with the wheel, plus,
+  // minus or 0 has its default prevented, and still reaches the page's own
+  // listeners, which see it with defaultPrevented set.
+  const ctrlKey = getter(MouseEvent.prototype, 'ctrlKey');
+  const keyCtrl = getter(KeyboardEvent.prototype, 'ctrlKey');
+  const keyMeta = getter(KeyboardEvent.prototype, 'metaKey');
+  const keyOf = getter(KeyboardEvent.prototype, 'key');
+  const codeOf = getter(KeyboardEvent.prototype, 'code');
+  const ZOOM_KEYS = ['+', '=', '-', '_', '0'];
+  const ZOOM_CODES = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
+  apply(addListener, w, [
+    'wheel',
+    (event: Event) => {
+      if (apply(ctrlKey, event, [])) apply(preventDefault, event, []);
+    },
+    { capture: true, passive: false },
+  ]);
+  apply(addListener, w, [
+    'keydown',
+    (event: Event) => {
+      if (!apply(keyCtrl, event, []) && !apply(keyMeta, event, [])) return;
+      const key = apply(keyOf, event, []) as string;
+      const code = apply(codeOf, event, []) as string;
+      if (ZOOM_KEYS.includes(key) || ZOOM_CODES.includes(code)) apply(preventDefault, event, []);
+    },
+    true,
+  ]);
+
   if (isTop) {
+    // A navigation away from the app's page is cancelled before it starts,
+    // whatever its scheme: the host's route judges http and https ones, and
+    // sees no other (about:, blob:, data:, ...). A download keeps the page and
+    // goes ahead.
+    const navigationApi = (w as { navigation?: EventTarget }).navigation;
+    if (navigationApi) {
+      const navigateProto = (w as unknown as { NavigateEvent: { prototype: object } }).NavigateEvent.prototype;
+      const downloadRequest = getter(navigateProto, 'downloadRequest');
+      const destination = getter(navigateProto, 'destination');
+      const cancelable = getter(Event.prototype, 'cancelable');
+      const destinationUrl = getter((w as unknown as { NavigationDestination: { prototype: object } }).NavigationDestination.prototype, 'url');
+      const protocolOf = getter(URLCtor.prototype, 'protocol');
+      apply(addListener, navigationApi, [
+        'navigate',
+        (event: Event) => {
+          if (apply(downloadRequest, event, []) !== null) return;
+          let protocol = '';
+          try {
+            protocol = apply(protocolOf, new URLCtor(apply(destinationUrl, apply(destination, event, []), []) as string), []) as string;
+          } catch {
+            // not an address the route could judge either
+          }
+          if (protocol === 'http:' || protocol === 'https:') return;
+          if (apply(cancelable, event, [])) apply(preventDefault, event, []);
+        },
+      ]);
+    }
+
     apply(addListener, w, [
       'DOMContentLoaded',
       () => {
