@@ -6,10 +6,11 @@
 // page files, and everything else goes on to the network.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
-import type { PageSettings } from '../../bridge/contract';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { HostNotice, PageSettings } from '../../bridge/contract';
 import type { Connectivity } from '../connectivity';
 import { serveAppRequest } from './appFiles';
+import { saveDownload } from './downloads';
 import { buildInitScript } from './initScript';
 import { originOf } from './policies';
 import { applyAppPreferences } from './profilePrefs';
@@ -69,6 +70,8 @@ export interface ChromiumShellOptions {
   pageRoot: string;
   pageSettings: PageSettings;
   csp: string;
+  /** Where the page's downloads are saved. */
+  downloadsDir: string;
   connectivity: Connectivity;
   systemBrowser: SystemBrowser;
   /** Origins besides the app's that get the same permission answers (the development server's). */
@@ -86,8 +89,13 @@ interface Bounds {
   windowState?: string;
 }
 
+/** Notices kept for a page that is not asking (between loads). */
+const HELD_NOTICES = 20;
+
 class ChromiumWindow implements AppWindow {
   closed = false;
+  private notices: HostNotice[] = [];
+  private noticeWaiter: ((list: HostNotice[]) => void) | null = null;
   private readyListeners: Array<() => void> = [];
   private painted = false;
   private firstFit: Promise<void> | undefined;
@@ -166,9 +174,33 @@ class ChromiumWindow implements AppWindow {
     if (!this.closed) await this.page.close().catch(() => undefined);
   }
 
+  /** Hands a notice to the page's waiting request, or keeps it for the next one. */
+  notify(notice: HostNotice): void {
+    const waiter = this.noticeWaiter;
+    this.noticeWaiter = null;
+    if (waiter) waiter([notice]);
+    else if (this.notices.length < HELD_NOTICES) this.notices.push(notice);
+  }
+
+  /** The notices for the page's request: at once when some are kept, else the next one. */
+  nextNotices(): Promise<HostNotice[]> {
+    // A request of a page that has since gone is answered empty.
+    this.noticeWaiter?.([]);
+    this.noticeWaiter = null;
+    if (this.notices.length > 0) return Promise.resolve(this.notices.splice(0));
+    return new Promise((resolve) => (this.noticeWaiter = resolve));
+  }
+
+  /** Notices whose answer did not reach the page go to its next request. */
+  keepNotices(list: HostNotice[]): void {
+    this.notices.unshift(...list.slice(0, HELD_NOTICES - this.notices.length));
+  }
+
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.noticeWaiter?.([]);
+    this.noticeWaiter = null;
     for (const l of this.closedListeners) l();
   }
 
@@ -275,6 +307,7 @@ export class ChromiumShell implements DesktopShell {
       if (this.offline) await win.setOffline(true);
       this.windows.set(page, win);
       page.on('console', (message) => hooks.console(message.text()));
+      page.on('download', (download) => void this.onDownload(win, download));
       // Some Chromium versions lose the offline state when a document commits.
       page.on('framenavigated', (frame) => {
         if (this.offline && frame === page.mainFrame()) void win.setOffline(true).catch(() => undefined);
@@ -433,6 +466,19 @@ export class ChromiumShell implements DesktopShell {
     if (this.windows.size === 0 && !this.quitting) for (const l of this.activate) l();
   }
 
+  /** Every download goes into the downloads folder; the page hears how it went. */
+  private async onDownload(win: ChromiumWindow, download: Download): Promise<void> {
+    const folder = this.options.downloadsDir;
+    const result = await saveDownload(download, folder);
+    await download.delete().catch(() => undefined);
+    if (result.ok) {
+      win.notify({ type: 'download-saved', fileName: result.fileName, folder });
+    } else {
+      this.log(`[shell] download "${result.fileName}" not saved in ${folder}: ${result.reason}`);
+      win.notify({ type: 'download-failed', fileName: result.fileName, folder, reason: result.reason });
+    }
+  }
+
   private frameOf(request: Request): Frame | null {
     try {
       return request.frame();
@@ -511,6 +557,16 @@ export class ChromiumShell implements DesktopShell {
         case 'new-window':
           win.hooks.newWindow(String(message.url));
           return reply({ ok: true, value: null });
+        case 'notices': {
+          if (!source.mainFrame) return reply({ ok: true, value: [] });
+          const list = await win.nextNotices();
+          try {
+            await reply({ ok: true, value: list });
+          } catch {
+            win.keepNotices(list);
+          }
+          return;
+        }
         case 'painted':
           if (source.mainFrame) win.markPainted();
           return reply({ ok: true, value: null });

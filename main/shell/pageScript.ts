@@ -105,6 +105,21 @@ declare const __zelmorShellConfig: ShellPageConfig;
       apply(xhrSend, xhr, [stringify({ kind: 'sync', channel })]);
       return answerOf(xhr);
     },
+    // The host's notices to the top frame: one request waits at the host
+    // until it has something to say, and the next one follows.
+    listen: (deliver) => {
+      if (!isTop) return;
+      const poll = (): void => {
+        post({ kind: 'notices' }).then(
+          (list) => {
+            if (Array.isArray(list)) for (const notice of list) deliver(notice);
+            poll();
+          },
+          () => void setTimer(poll, 1000),
+        );
+      };
+      poll();
+    },
   };
   const api = installBridge(w, transport);
 

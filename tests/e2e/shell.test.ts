@@ -104,7 +104,7 @@ describe('the app window', () => {
         'retryFailed:function',
         'dismissFailed:function',
       ],
-      app: ['getOnlineStatus:function', 'getVersion:function'],
+      app: ['getOnlineStatus:function', 'getVersion:function', 'onNotice:function'],
       notifications: ['sendPush:function'],
     });
     expect(shape.frozen).toBe(true);
