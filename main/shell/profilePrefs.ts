@@ -23,8 +23,9 @@ export const APP_PREFERENCES: ReadonlyArray<readonly [string, unknown]> = [
   // a run that ended without closing the browser would otherwise offer to restore pages
   ['profile.exit_type', 'Normal'],
   ['profile.exited_cleanly', true],
-  // downloads are saved by the host, never asked about
+  // downloads are saved by the host, never asked about, and the page tells where they went
   ['download.prompt_for_download', false],
+  ['download_bubble.partial_view_enabled', false],
 ];
 
 /** Paths removed: every saved zoom level of the page. */

@@ -228,8 +228,18 @@ describe('the browser profile after a sign-in', () => {
       cards: prefs.autofill?.credit_card_enabled,
       translate: prefs.translate?.enabled,
       exit: prefs.profile?.exit_type,
+      downloadBubble: prefs.download_bubble?.partial_view_enabled,
       zoomLevels: prefs.partition?.per_host_zoom_levels ?? {},
-    }).toEqual({ savePasswords: false, autoSignIn: false, addresses: false, cards: false, translate: false, exit: 'Normal', zoomLevels: {} });
+    }).toEqual({
+      savePasswords: false,
+      autoSignIn: false,
+      addresses: false,
+      cards: false,
+      translate: false,
+      exit: 'Normal',
+      downloadBubble: false,
+      zoomLevels: {},
+    });
 
     const loginData = path.join(profile(), 'Login Data');
     const logins = existsSync(loginData)
