@@ -235,6 +235,15 @@ describe('status transitions', () => {
   });
 });
 
+/** A queue file as an earlier version made it: the first seven columns, then `more`, no index. */
+function oldQueueFile(file: string, more: string): Database.Database {
+  const old = new Database(file);
+  old.exec(`CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, op_type TEXT NOT NULL, payload TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending', retry_count INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')), synced_at TEXT${more})`);
+  return old;
+}
+
 describe('opening the database', () => {
   it('uses a write-ahead journal and foreign keys', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -244,10 +253,7 @@ describe('opening the database', () => {
   it('upgrades a table made before user_id and dedup_key, keeping its rows', () => {
     store.close();
     const file = path.join(dir, 'old.db');
-    const old = new Database(file);
-    old.exec(`CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, op_type TEXT NOT NULL, payload TEXT NOT NULL,
-      status TEXT NOT NULL DEFAULT 'pending', retry_count INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL DEFAULT (datetime('now')), synced_at TEXT)`);
+    const old = oldQueueFile(file, '');
     old.prepare('INSERT INTO sync_queue (op_type, payload) VALUES (?, ?)').run('save_components', JSON.stringify({ ...MID, v: 'old' }));
     old.prepare("INSERT INTO sync_queue (op_type, payload, status) VALUES ('mark_attendance', '{}', 'synced')").run();
     old.close();
@@ -270,10 +276,7 @@ describe('opening the database', () => {
   it('upgrades a file of unindexed rows in place: anchors filled, order rules kept across the upgrade', () => {
     store.close();
     const file = path.join(dir, 'unindexed.db');
-    const old = new Database(file);
-    old.exec(`CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, op_type TEXT NOT NULL, payload TEXT NOT NULL,
-      status TEXT NOT NULL DEFAULT 'pending', retry_count INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL DEFAULT (datetime('now')), synced_at TEXT, user_id TEXT, dedup_key TEXT)`);
+    const old = oldQueueFile(file, ', user_id TEXT, dedup_key TEXT');
     const put = old.prepare('INSERT INTO sync_queue (op_type, payload, status, user_id, dedup_key) VALUES (?, ?, ?, ?, ?)');
     put.run('post_grades', JSON.stringify({ ...C, v: 1 }), 'pending', 'u1', 'post_grades:c1');
     put.run('unpost_grades', JSON.stringify({ ...C, v: 'u' }), 'failed', 'u1', 'unpost_grades:c1');

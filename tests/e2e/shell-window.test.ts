@@ -52,6 +52,19 @@ afterAll(async () => {
 
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
 
+/** Clicks a link the page makes for the moment, as a teacher would click one. */
+function clickLink(page: Page, link: { href: string; target?: string; download?: string }): Promise<void> {
+  return page.evaluate(({ href, target, download }) => {
+    const a = document.createElement('a');
+    a.href = href;
+    if (target) a.target = target;
+    if (download !== undefined) a.download = download;
+    document.body.append(a);
+    a.click();
+    a.remove();
+  }, link);
+}
+
 describe('the app window', () => {
   it('keeps its page zoom at 1 and still hands Ctrl with the wheel and the zoom keys to the page', async () => {
     await h.page.evaluate(() => {
@@ -84,16 +97,6 @@ describe('the app window', () => {
       ['a blob page', () => (location.href = URL.createObjectURL(new Blob(['<p>gone</p>'], { type: 'text/html' })))],
       ['a data page', () => location.assign('data:text/html,<p>gone</p>')],
       [
-        'a link to about:blank',
-        () => {
-          const a = document.createElement('a');
-          a.href = 'about:blank';
-          document.body.append(a);
-          a.click();
-          a.remove();
-        },
-      ],
-      [
         'a frame moving the top window',
         () => {
           const f = document.createElement('iframe');
@@ -108,6 +111,8 @@ describe('the app window', () => {
       // Long enough for a navigation to have committed, had it gone ahead.
       await h.page.waitForTimeout(150);
     }
+    await clickLink(h.page, { href: 'about:blank' });
+    await h.page.waitForTimeout(150);
     expect(h.page.url()).toBe(h.app.shell.startPageUrl);
     expect(await h.page.evaluate(() => window.kept)).toBe(7);
     await h.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
@@ -125,14 +130,7 @@ describe('the app window', () => {
       ]),
     );
     expect(capture).toBe('NotAllowedError');
-    await h.page.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = 'https://example.com/after-capture';
-      a.target = '_blank';
-      document.body.append(a);
-      a.click();
-      a.remove();
-    });
+    await clickLink(h.page, { href: 'https://example.com/after-capture', target: '_blank' });
     await expect.poll(() => h.systemBrowser.opened.slice(before)).toEqual(['https://example.com/after-capture']);
   });
 
