@@ -2,7 +2,7 @@
 // activity columns a period shows, and the formatters and colour bands the
 // grid and its editors share. Pure: every answer follows from the arguments.
 
-import { roundHalfUp, toNumberOr0, type ItemKey, type Period } from '../services/gradeMath';
+import { ITEM_KEYS, roundHalfUp, toNumberOr0, type ItemKey, type Period, type ScoreRow } from '../services/gradeMath';
 import type { GradingSettings } from '../services/gradingSettings';
 import type { ActiveStudent } from '../services/roster';
 
@@ -98,6 +98,15 @@ export const GROUP_LABEL: Readonly<Record<Exclude<ColumnGroup, 'grade' | 'sep'>,
   laboratory: 'Laboratory',
   majorExam: 'Major Exam',
   meetings: 'Attendance',
+});
+
+/** The score record placeholder rows compute their cells from. */
+export const ZERO_SCORE: Readonly<ScoreRow> = Object.freeze({
+  ...(Object.fromEntries(ITEM_KEYS.map((key) => [key, 0])) as Record<ItemKey, number>),
+  recitation: 0,
+  laboratory: 0,
+  majorExam: 0,
+  incentivePoints: 0,
 });
 
 export const GRAY_KINDS: ReadonlySet<ColumnKind> = new Set<ColumnKind>(['qTotal', 'qEquiv', 'aTotal', 'aEquiv', 'labEquiv', 'examEquiv']);

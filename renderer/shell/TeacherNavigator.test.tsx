@@ -164,7 +164,7 @@ describe('navigator: zones and tabs', () => {
     click('Scores');
     await flush();
     expect(Object.keys(last.ComponentScoresPage).sort()).toEqual(
-      ['classLabel', 'classOfferingId', 'onBack', 'onMaxesSaved', 'readOnly', 'settings'].sort(),
+      ['classLabel', 'classOfferingId', 'onBack', 'onMaxesSaved', 'readOnly', 'readOnlyReason', 'settings'].sort(),
     );
     expect(last.ComponentScoresPage.classLabel).toBe('IT 101 — Introduction to Computing (BSIT 1A)');
   });
@@ -208,12 +208,20 @@ describe('navigator: zones and tabs', () => {
 });
 
 describe('navigator: read-only rules', () => {
-  it.each<{ name: string; from: 'active' | 'archived'; locked: boolean | Error; badge: string | null; readOnly: boolean; lockReads: number }>([
-    { name: 'an active-term class', from: 'active', locked: false, badge: null, readOnly: false, lockReads: 1 },
-    { name: 'a class of a locked term', from: 'active', locked: true, badge: 'Term Locked', readOnly: true, lockReads: 1 },
-    { name: 'a failed lock read', from: 'active', locked: new Error('offline'), badge: null, readOnly: false, lockReads: 1 },
-    { name: 'an archived class', from: 'archived', locked: true, badge: 'Read-only', readOnly: true, lockReads: 0 },
-  ])('$name', async ({ from, locked, badge, readOnly, lockReads }) => {
+  it.each<{
+    name: string;
+    from: 'active' | 'archived';
+    locked: boolean | Error;
+    badge: string | null;
+    readOnly: boolean;
+    lockReads: number;
+    reason: string | null;
+  }>([
+    { name: 'an active-term class', from: 'active', locked: false, badge: null, readOnly: false, lockReads: 1, reason: null },
+    { name: 'a class of a locked term', from: 'active', locked: true, badge: 'Term Locked', readOnly: true, lockReads: 1, reason: 'term-locked' },
+    { name: 'a failed lock read', from: 'active', locked: new Error('offline'), badge: null, readOnly: false, lockReads: 1, reason: null },
+    { name: 'an archived class', from: 'archived', locked: true, badge: 'Read-only', readOnly: true, lockReads: 0, reason: 'archived' },
+  ])('$name', async ({ from, locked, badge, readOnly, lockReads, reason }) => {
     const { last, reads } = mount({ locked });
     await openClass(from);
     expect(reads.fetchTermLockStatus).toHaveBeenCalledTimes(lockReads);
@@ -236,6 +244,7 @@ describe('navigator: read-only rules', () => {
     click('Scores');
     await flush();
     expect(last.ComponentScoresPage.readOnly).toBe(readOnly);
+    expect(last.ComponentScoresPage.readOnlyReason).toBe(reason);
   });
 
   it.each<{ name: string; settings: GradeSheetSettingsRow | null | Error }>([
@@ -256,6 +265,7 @@ describe('navigator: read-only rules', () => {
     click('Scores');
     await flush();
     expect(last.ComponentScoresPage.readOnly).toBe(true);
+    expect(last.ComponentScoresPage.readOnlyReason).toBe('not-configured');
   });
 
   it('is read-only until the settings arrive, and reads them again after maxima are saved', async () => {

@@ -344,6 +344,7 @@ export function NavigatorView({ sync, teacherName, reads = DEFAULT_READS, screen
           settings={scoresSettings}
           onMaxesSaved={() => dispatch({ type: 'MAXES_SAVED' })}
           readOnly={sheetReadOnly}
+          readOnlyReason={isArchivedView ? 'archived' : isTermLocked ? 'term-locked' : sheetReadOnly ? 'not-configured' : null}
           onBack={() => dispatch({ type: 'CLOSE_SHEET' })}
           classLabel={classLabel}
         />

@@ -1,0 +1,355 @@
+// The sheet's cell editors: plain text until a double-click makes the one
+// edited cell an input field; the models own the values and the saving.
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { snapDeduction } from './attendanceSheetCore';
+import { formatItemDate, isoOrEmpty, noArrows } from './sheetColumns';
+
+interface EditingProps {
+  locked: boolean;
+  isEditing: boolean;
+  onStartEdit: () => void;
+  onStopEdit: () => void;
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** Focus without letting the browser scroll the panes, the whole text selected. */
+function useFocusOnOpen(open: boolean) {
+  const ref = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = ref.current;
+    if (!open || !input) return;
+    input.focus({ preventScroll: true });
+    input.select();
+  }, [open]);
+  return ref;
+}
+
+/**
+ * A field that reports its text when it is left for any reason: a blur, or
+ * the sheet turning it back into text while it still had the focus.
+ */
+function useLeave(onLeave: (text: string) => void) {
+  const left = useRef(false);
+  const leaveRef = useRef(onLeave);
+  leaveRef.current = onLeave;
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  useEffect(
+    () => () => {
+      // Only a field really taken away: a strict-mode remount keeps it in the page.
+      const input = inputRef.current;
+      if (!left.current && input && !input.isConnected) leaveRef.current(input.value);
+    },
+    [],
+  );
+  return {
+    inputRef,
+    leave(text: string) {
+      if (left.current) return;
+      left.current = true;
+      leaveRef.current(text);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Scores
+
+export interface ScoreInputProps extends EditingProps {
+  value: number | null | undefined;
+  max: number;
+  onAdvance: () => void;
+  onChange: (text: string) => void;
+  onBlur: (text: string) => void;
+}
+
+export const ScoreInput = memo(function ScoreInput({ value, max, locked, isEditing, onStartEdit, onStopEdit, onAdvance, onChange, onBlur }: ScoreInputProps) {
+  if (!(max > 0)) return <div className="sheet-cell-inert" />;
+  if (isEditing && !locked) {
+    return <ScoreField value={value} max={max} onStopEdit={onStopEdit} onAdvance={onAdvance} onChange={onChange} onBlur={onBlur} />;
+  }
+  return (
+    <div
+      className="sheet-score"
+      onDoubleClick={(event) => {
+        event.stopPropagation();
+        if (!locked) onStartEdit();
+      }}
+    >
+      {value === null || value === undefined ? '' : String(value)}
+    </div>
+  );
+});
+
+function ScoreField({ value, max, onStopEdit, onAdvance, onChange, onBlur }: Omit<ScoreInputProps, 'locked' | 'isEditing' | 'onStartEdit'>) {
+  const ref = useFocusOnOpen(true);
+  const advance = useRef(false);
+  const { inputRef, leave } = useLeave((text) => {
+    onBlur(text);
+    onStopEdit();
+  });
+  return (
+    <input
+      ref={(el) => {
+        ref.current = el;
+        inputRef.current = el;
+      }}
+      className="sheet-field"
+      type="number"
+      min={0}
+      max={max}
+      step={0.01}
+      defaultValue={value === null || value === undefined ? '' : String(value)}
+      onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.target.value)}
+      onBlur={(event: FocusEvent<HTMLInputElement>) => {
+        leave(event.target.value);
+        if (advance.current) {
+          advance.current = false;
+          onAdvance();
+        }
+      }}
+      onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+        noArrows(event);
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          advance.current = true;
+          event.currentTarget.blur();
+        } else if (event.key === 'Escape') {
+          event.currentTarget.blur();
+        }
+      }}
+      onClick={stop}
+      onMouseDown={stop}
+      onDoubleClick={stop}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Maximum scores
+
+export interface MaxScoreInputProps extends EditingProps {
+  value: number | null | undefined;
+  disabled: boolean;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  onBlur: (event: FocusEvent<HTMLInputElement> | null) => void;
+}
+
+export const MaxScoreInput = memo(function MaxScoreInput({ value, disabled, locked, isEditing, onStartEdit, onStopEdit, onChange, onBlur }: MaxScoreInputProps) {
+  const shown = value !== null && value !== undefined && value !== 0 ? String(value) : '';
+  if (isEditing && !locked && !disabled) {
+    return <MaxField shown={shown} onStopEdit={onStopEdit} onChange={onChange} onBlur={onBlur} />;
+  }
+  return (
+    <div
+      className={`sheet-max${disabled ? ' is-disabled' : ''}`}
+      onDoubleClick={(event) => {
+        event.stopPropagation();
+        if (!disabled && !locked) onStartEdit();
+      }}
+    >
+      {shown}
+    </div>
+  );
+});
+
+function MaxField({ shown, onStopEdit, onChange, onBlur }: { shown: string } & Pick<MaxScoreInputProps, 'onStopEdit' | 'onChange' | 'onBlur'>) {
+  const ref = useFocusOnOpen(true);
+  const eventRef = useRef<FocusEvent<HTMLInputElement> | null>(null);
+  const { inputRef, leave } = useLeave(() => {
+    onBlur(eventRef.current);
+    onStopEdit();
+  });
+  return (
+    <input
+      ref={(el) => {
+        ref.current = el;
+        inputRef.current = el;
+      }}
+      className="sheet-field"
+      type="number"
+      min={0}
+      step={1}
+      defaultValue={shown}
+      onChange={onChange}
+      onBlur={(event) => {
+        eventRef.current = event;
+        leave(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        noArrows(event);
+        if (event.key === 'Enter' || event.key === 'Escape') {
+          event.preventDefault();
+          event.currentTarget.blur();
+        }
+      }}
+      onMouseDown={stop}
+      onClick={stop}
+      onDoubleClick={stop}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Attendance deductions
+
+export interface AttDeductionInputProps extends EditingProps {
+  deduction: number | null | undefined;
+  onAdvance: () => void;
+  onCommit: (deduction: number) => void;
+}
+
+export const AttDeductionInput = memo(function AttDeductionInput({ deduction, locked, isEditing, onStartEdit, onStopEdit, onAdvance, onCommit }: AttDeductionInputProps) {
+  if (isEditing && !locked) {
+    return <DeductionField deduction={deduction} onStopEdit={onStopEdit} onAdvance={onAdvance} onCommit={onCommit} />;
+  }
+  const mark = deduction === 10 ? 'absent' : deduction === 5 ? 'late' : null;
+  return (
+    <div
+      className={`sheet-deduction${mark ? ` is-${mark}` : ''}`}
+      onDoubleClick={(event) => {
+        event.stopPropagation();
+        if (!locked) onStartEdit();
+      }}
+    >
+      {mark ? String(deduction) : ''}
+    </div>
+  );
+});
+
+function DeductionField({ deduction, onStopEdit, onAdvance, onCommit }: Pick<AttDeductionInputProps, 'deduction' | 'onStopEdit' | 'onAdvance' | 'onCommit'>) {
+  const ref = useFocusOnOpen(true);
+  const cancel = useRef(false);
+  const advance = useRef(false);
+  const [text, setText] = useState(deduction === 5 || deduction === 10 ? String(deduction) : '');
+  const { inputRef, leave } = useLeave((typed) => {
+    if (cancel.current) {
+      cancel.current = false;
+    } else {
+      const snapped = snapDeduction(typed);
+      if (deduction === null || deduction === undefined || snapped !== deduction) onCommit(snapped);
+    }
+    onStopEdit();
+  });
+  return (
+    <input
+      ref={(el) => {
+        ref.current = el;
+        inputRef.current = el;
+      }}
+      className="sheet-field sheet-field--deduction"
+      type="number"
+      min={0}
+      max={10}
+      step={5}
+      value={text}
+      onChange={(event) => setText(event.target.value)}
+      onBlur={(event) => {
+        leave(event.target.value);
+        if (advance.current) {
+          advance.current = false;
+          onAdvance();
+        }
+      }}
+      onKeyDown={(event) => {
+        noArrows(event);
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          advance.current = true;
+          event.currentTarget.blur();
+        } else if (event.key === 'Escape') {
+          cancel.current = true;
+          event.currentTarget.blur();
+        }
+      }}
+      onMouseDown={stop}
+      onClick={stop}
+      onDoubleClick={stop}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Dates
+
+export interface InlineDatePickerProps {
+  current: string;
+  onPick: (value: string) => void;
+  onDone: () => void;
+}
+
+/** A transparent date field over its cell: what the teacher sees is the platform's calendar. */
+export function InlineDatePicker({ current, onPick, onDone }: InlineDatePickerProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  const [initial] = useState(current);
+  const finished = useRef(false);
+  const done = () => {
+    if (finished.current) return;
+    finished.current = true;
+    onDone();
+  };
+  useLayoutEffect(() => {
+    const input = ref.current;
+    if (!input) return;
+    input.focus({ preventScroll: true });
+    try {
+      input.showPicker();
+    } catch {
+      input.click();
+    }
+  }, []);
+  return (
+    <input
+      ref={ref}
+      className="sheet-date-picker"
+      type="date"
+      aria-label="Pick a date"
+      defaultValue={initial}
+      onChange={(event) => {
+        if (finished.current) return;
+        onPick(event.target.value);
+        done();
+      }}
+      onBlur={done}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          done();
+        } else if (event.key === 'Delete') {
+          event.preventDefault();
+          if (finished.current) return;
+          onPick('');
+          done();
+        }
+      }}
+      onMouseDown={stop}
+      onClick={stop}
+      onDoubleClick={stop}
+      onContextMenu={stop}
+    />
+  );
+}
+
+export interface ItemDateCellProps extends EditingProps {
+  value: string | null | undefined;
+  disabled: boolean;
+  onPick: (value: string) => void;
+}
+
+export const ItemDateCell = memo(function ItemDateCell({ value, disabled, locked, isEditing, onStartEdit, onStopEdit, onPick }: ItemDateCellProps) {
+  const shown = formatItemDate(value);
+  const title = disabled ? undefined : locked ? shown || undefined : `Double-click to pick a date${shown ? ' · Delete to clear' : ''}`;
+  return (
+    <div
+      className={`sheet-date${shown ? '' : ' is-empty'}`}
+      title={title}
+      onDoubleClick={(event) => {
+        event.stopPropagation();
+        if (!disabled && !locked) onStartEdit();
+      }}
+    >
+      {shown || 'MM-DD'}
+      {isEditing && !disabled && !locked && <InlineDatePicker current={isoOrEmpty(value)} onPick={onPick} onDone={onStopEdit} />}
+    </div>
+  );
+});
