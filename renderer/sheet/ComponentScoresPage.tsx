@@ -601,7 +601,7 @@ export function ComponentScoresPage({
     );
 
   return (
-    <div className="sheet-page" data-testid="score-sheet" data-class-offering={classOfferingId} data-readonly={String(isLocked)} data-view={view}>
+    <div className="sheet-page" data-testid="score-sheet" data-class-offering={classOfferingId} data-readonly={String(isLocked)} data-view={view} data-loading={String(loading || mid.loading || fin.loading || att.loading)}>
       <SheetTopBar
         view={view}
         onBack={onBack}

@@ -232,7 +232,7 @@ export const ScrollRow = memo(function ScrollRow(props: ScrollRowProps) {
     }
     if (view === 'attendance') background = undefined;
     return (
-      <div key={c.id} className={className} style={background ? { background } : undefined}>
+      <div key={c.id} className={className} style={background ? { background } : undefined} data-col={c.id}>
         {content}
       </div>
     );

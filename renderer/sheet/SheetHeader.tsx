@@ -207,7 +207,7 @@ export const ScrollHeader = memo(function ScrollHeader(props: ScrollHeaderProps)
     const word = period === 'midterm' ? 'MIDTERM' : 'FINAL TERM';
     const p = periods[period];
     cells.push(
-      <div key={`band-${start}`} className="sheet-band" style={place(start, run.span, '1')}>
+      <div key={`band-${start}`} className="sheet-band" style={place(start, run.span, '1')} data-head={`${period}:band`}>
         <span className={`sheet-band-label${view === 'scores' ? ' is-repeated' : ''}`}>{view === 'scores' ? repeatedPeriodLabel(word) : word}</span>
         {view === 'attendance' && !isLocked && (
           <Controls>
@@ -268,7 +268,7 @@ export const ScrollHeader = memo(function ScrollHeader(props: ScrollHeaderProps)
       );
     }
     cells.push(
-      <div key={`group-${start}`} className="sheet-group" style={place(start, run.span, '2')}>
+      <div key={`group-${start}`} className="sheet-group" style={place(start, run.span, '2')} data-head={`${period}:${group}`}>
         <span className="sheet-group-label">{GROUP_LABEL[group as keyof typeof GROUP_LABEL]}</span>
         {controls}
       </div>,
@@ -302,7 +302,7 @@ export const ScrollHeader = memo(function ScrollHeader(props: ScrollHeaderProps)
     if (c.dateKey) {
       const dateKey = c.dateKey;
       cells.push(
-        <div key={`${c.id}-d`} className="sheet-head-cell" style={place(at, 1, '3')}>
+        <div key={`${c.id}-d`} className="sheet-head-cell" style={place(at, 1, '3')} data-head={`${c.id}:date`}>
           <ItemDateCell
             value={p.dates[dateKey]}
             disabled={!settings}
@@ -327,7 +327,7 @@ export const ScrollHeader = memo(function ScrollHeader(props: ScrollHeaderProps)
     if (c.kind === 'raw') {
       const maxKey = (c.maxKey ?? c.field) as MaxKey;
       cells.push(
-        <div key={`${c.id}-m`} className="sheet-head-cell sheet-head-max" style={place(at, 1, '5')}>
+        <div key={`${c.id}-m`} className="sheet-head-cell sheet-head-max" style={place(at, 1, '5')} data-head={`${c.id}:max`}>
           <MaxScoreInput
             value={p.localMaxes[maxKey]}
             disabled={!settings}
