@@ -76,7 +76,7 @@ export function ClasslistImportModal({ selectedAssignment, selectedSection, exis
         programId: selectedAssignment?.program_id ?? null,
         sectionId,
       });
-      const fileName = parse.workbook.fileName;
+      const fileName = state.fileName ?? '';
       const result = await services.importClasslist({
         classOfferingId: offeringId,
         students: parse.students,
