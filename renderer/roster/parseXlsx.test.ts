@@ -176,9 +176,9 @@ describe('reading a portal workbook', () => {
 
 describe('files that are not a portal classlist', () => {
   const sixty = () => portalWorkbook({ lines: numberedLines(60) });
-  // 60 lines and a million empty styled rows below them: 40 MB of sheet in a file of 170 KB.
+  // 60 lines and a million empty styled rows below them: 29 MB of sheet in a file of a few dozen KB.
   let bomb: Promise<Uint8Array> | undefined;
-  const aMillionStyledRows = () => (bomb ??= sixty().then((b) => appendRowsXml(b, emptyStyledRowsXml(1_000_000, 100))));
+  const aMillionStyledRows = () => (bomb ??= sixty().then((b) => appendRowsXml(b, emptyStyledRowsXml(1_000_000))));
 
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ['a text file', async () => new TextEncoder().encode('Student No.,Name,Sex\n2026-1,"A, B",F\n'), NOT_A_WORKBOOK_MESSAGE],
@@ -201,10 +201,10 @@ describe('files that are not a portal classlist', () => {
     const huge = file(new Uint8Array(30 * 1024 * 1024), 'big.xlsx');
     let read = false;
     Object.defineProperty(huge, 'arrayBuffer', { value: () => ((read = true), Promise.resolve(new ArrayBuffer(0))) });
-    expect(await failure(parseXlsx(huge))).toBe(`${CANNOT_READ_PREFIX}the file is 30 MB, larger than the 4 MB a portal classlist can be.`);
+    expect(await failure(parseXlsx(huge))).toBe(`${CANNOT_READ_PREFIX}the file is 30 MB, larger than the 2 MB a portal classlist can be.`);
     expect(read).toBe(false);
     // The bytes themselves are checked too, for callers that hand bytes over.
-    await expect(readClasslist(new Uint8Array(MAX_WORKBOOK_BYTES + 1))).rejects.toThrow(/larger than the 4 MB/);
+    await expect(readClasslist(new Uint8Array(MAX_WORKBOOK_BYTES + 1))).rejects.toThrow(/larger than the 2 MB/);
   });
 
   it('a file whose bytes cannot be read fails with "Failed to read file."', async () => {

@@ -5,9 +5,9 @@
 // not is refused before any of that work starts.
 
 /** The largest workbook file the reader opens and the largest stored as a class's template. */
-export const MAX_WORKBOOK_BYTES = 4 * 1024 * 1024;
+export const MAX_WORKBOOK_BYTES = 2 * 1024 * 1024;
 /** The most all parts of a workbook may unpack to; a portal classlist of 1,000 students unpacks to about 0.3 MB. */
-export const MAX_UNPACKED_BYTES = 8 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 3 * 1024 * 1024;
 /** The most parts a workbook may hold; a portal classlist holds about a dozen. */
 export const MAX_WORKBOOK_PARTS = 1_000;
 
