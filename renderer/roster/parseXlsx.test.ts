@@ -1,4 +1,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   CANNOT_READ_PREFIX,
@@ -205,6 +208,12 @@ describe('files that are not a portal classlist', () => {
     expect(read).toBe(false);
     // The bytes themselves are checked too, for callers that hand bytes over.
     await expect(readClasslist(new Uint8Array(MAX_WORKBOOK_BYTES + 1))).rejects.toThrow(/larger than the 2 MB/);
+  });
+
+  it("the template bucket's size limit is the reader's bound", () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const migration = readFileSync(path.join(here, '../../supabase/migrations/20260104000100_class_template_size.sql'), 'utf8');
+    expect(migration).toContain(`file_size_limit = ${MAX_WORKBOOK_BYTES} where id = 'class-templates'`);
   });
 
   it('a file whose bytes cannot be read fails with "Failed to read file."', async () => {
