@@ -163,9 +163,9 @@ const Row = memo(function Row({ row, index, isSelected, rowRef, subjectYear, rea
           <span className="roster-badge roster-badge--red">Removed</span>
         )}
       </td>
-      <td className="roster-actions">
+      <td>
         {!readOnly && (
-          <>
+          <span className="roster-actions">
             <button
               type="button"
               className="roster-icon-btn"
@@ -187,7 +187,7 @@ const Row = memo(function Row({ row, index, isSelected, rowRef, subjectYear, rea
                 <RosterIcon name="restore" size={14} />
               </button>
             )}
-          </>
+          </span>
         )}
       </td>
       <td />
