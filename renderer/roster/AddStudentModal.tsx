@@ -86,7 +86,12 @@ export function AddStudentModal({ selectedAssignment, activeOfferingId, onAdded,
     setNames(EMPTY_NAMES);
     setError(null);
     setDone(null);
-    focusTimer.current = setTimeout(() => numberRef.current?.focus(), ADD_ANOTHER_FOCUS_MS);
+    // Unless the teacher has already gone into another field of the new form.
+    focusTimer.current = setTimeout(() => {
+      const field = numberRef.current;
+      const elsewhere = field?.closest('.roster-form')?.contains(document.activeElement) && document.activeElement !== field;
+      if (field && !elsewhere) field.focus();
+    }, ADD_ANOTHER_FOCUS_MS);
   };
 
   const footer =

@@ -83,10 +83,21 @@ describe('the add student dialog', () => {
     expect(screen.getByRole('status').textContent).toBe('OTHER, Name — restored to active roster.');
 
     fireEvent.click(button('Add Another'));
-    expect((field('Student Number')).value).toBe('');
-    (field('Last Name')).focus();
-    act(() => vi.advanceTimersByTime(ADD_ANOTHER_FOCUS_MS));
+    expect(field('Student Number').value).toBe('');
+    (document.activeElement as HTMLElement).blur();
+    act(() => vi.advanceTimersByTime(ADD_ANOTHER_FOCUS_MS - 1));
+    expect(document.activeElement).toBe(document.body);
+    act(() => vi.advanceTimersByTime(1));
     expect(document.activeElement).toBe(field('Student Number'));
+
+    // A teacher who has already gone on to another field keeps it.
+    fill('2026-8', 'Uy', 'Bea', '', 'F');
+    fireEvent.click(button('Add to Roster'));
+    await flush();
+    fireEvent.click(button('Add Another'));
+    field('Last Name').focus();
+    act(() => vi.advanceTimersByTime(ADD_ANOTHER_FOCUS_MS));
+    expect(document.activeElement).toBe(field('Last Name'));
   });
 
   it('a failure shows its message and keeps the typed values; nothing closes while the add runs', async () => {
