@@ -9,7 +9,8 @@ import { Button } from '../shell/ui';
 import { Modal } from './Modal';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
-import { EMPTY_NAMES, namesComplete, Required, StudentFields, type NameValues } from './StudentFields';
+import { EMPTY_NAMES, namesComplete, StudentFields, TextField, type NameValues } from './StudentFields';
+import { messageOf, useAlive } from './useAlive';
 
 export const ADD_ANOTHER_FOCUS_MS = 40;
 
@@ -26,7 +27,6 @@ export function addedMessage(lastName: string, firstName: string, reactivated: b
   return `${lastName.trim().toUpperCase()}, ${firstName.trim()} — ${tail}`;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function AddStudentModal({ selectedAssignment, activeOfferingId, onAdded, onClose }: AddStudentModalProps) {
   const services = useRosterServices();
@@ -36,16 +36,15 @@ export function AddStudentModal({ selectedAssignment, activeOfferingId, onAdded,
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const running = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const numberRef = useRef<HTMLInputElement>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
+  useEffect(
+    () => () => {
       if (focusTimer.current) clearTimeout(focusTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const subject = selectedAssignment?.subjects;
   const submittable = studentNumber.trim() !== '' && namesComplete(names);
@@ -130,22 +129,17 @@ export function AddStudentModal({ selectedAssignment, activeOfferingId, onAdded,
     >
       {done === null ? (
         <div className="roster-form">
-          <label className="roster-field">
-            <span className="roster-field-label">
-              Student Number <Required />
-            </span>
-            <input
-              ref={numberRef}
-              className="roster-input"
-              value={studentNumber}
-              placeholder="e.g. 2023-00001"
-              maxLength={MAX_STUDENT_NUMBER_CHARS}
-              disabled={busy}
-              required
-              autoFocus
-              onChange={(e) => setStudentNumber(e.target.value)}
-            />
-          </label>
+          <TextField
+            label="Student Number"
+            required
+            inputRef={numberRef}
+            value={studentNumber}
+            placeholder="e.g. 2023-00001"
+            maxLength={MAX_STUDENT_NUMBER_CHARS}
+            disabled={busy}
+            autoFocus
+            onChange={(e) => setStudentNumber(e.target.value)}
+          />
           <StudentFields
             values={names}
             onChange={setNames}

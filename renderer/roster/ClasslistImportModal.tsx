@@ -3,7 +3,7 @@
 // only once the import has succeeded, so a failed import never leaves the
 // class a template of a file it did not import.
 
-import { useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
+import { useReducer, useRef, useState, type DragEvent } from 'react';
 import { useAuthSession } from '../services/AuthProvider';
 import type { SectionRef, TeachingAssignment } from '../services/classLists';
 import { Button } from '../shell/ui';
@@ -12,6 +12,7 @@ import { Modal } from './Modal';
 import { portalFileNameParts } from './parseXlsx';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
+import { messageOf, useAlive } from './useAlive';
 
 export const TEMPLATE_UPLOAD_FAILED_LOG = 'Template upload failed (export may not work):';
 const XLSX_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -24,7 +25,6 @@ export interface ClasslistImportModalProps {
   onClose(): void;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 export function ClasslistImportModal({ selectedAssignment, selectedSection, existingOffering, onImported, onClose }: ClasslistImportModalProps) {
   const services = useRosterServices();
@@ -32,14 +32,8 @@ export function ClasslistImportModal({ selectedAssignment, selectedSection, exis
   const [state, dispatch] = useReducer(importReducer, initialImportState);
   const picker = useRef<HTMLInputElement>(null);
   const running = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const pickCount = useRef(0);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // Fixed when the dialog opens.
   const [sectionId] = useState(() => selectedSection?.id || existingOffering?.section_id || '');

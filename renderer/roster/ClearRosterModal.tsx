@@ -2,10 +2,11 @@
 // its scores, attendance, grades, settings and import history, after the
 // teacher types the section's code. Not queued: it needs the backend.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button } from '../shell/ui';
 import { Modal } from './Modal';
 import { useRosterServices } from './rosterServices';
+import { messageOf, useAlive } from './useAlive';
 
 export interface ClearRosterModalProps {
   classOfferingId: string;
@@ -21,7 +22,6 @@ export function typedConfirms(typed: string, word: string): boolean {
   return typed.trim().toUpperCase() === word.toUpperCase();
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function ClearRosterModal({ classOfferingId, sectionCode, studentCount, onCleared, onClose }: ClearRosterModalProps) {
   const services = useRosterServices();
@@ -30,13 +30,7 @@ export function ClearRosterModal({ classOfferingId, sectionCode, studentCount, o
   const [error, setError] = useState<string | null>(null);
   const [warnings, setWarnings] = useState<string[] | null>(null);
   const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const confirmed = typedConfirms(typed, sectionCode);
   const mark = typed === '' ? '' : confirmed ? ' is-match' : ' is-wrong';

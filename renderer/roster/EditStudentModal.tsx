@@ -8,6 +8,7 @@ import { Button } from '../shell/ui';
 import { Modal } from './Modal';
 import { useRosterServices } from './rosterServices';
 import { namesComplete, StudentFields, type NameValues } from './StudentFields';
+import { messageOf, useAlive } from './useAlive';
 
 export interface EditStudentModalProps {
   student: RosterStudent;
@@ -15,7 +16,6 @@ export interface EditStudentModalProps {
   onClose(): void;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function valuesOf(student: RosterStudent): NameValues {
   const sex = student.sex === 'M' || student.sex === 'F' ? student.sex : '';
@@ -28,15 +28,9 @@ export function EditStudentModal({ student, onSaved, onClose }: EditStudentModal
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const lastNameRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    alive.current = true;
-    lastNameRef.current?.focus();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  useEffect(() => lastNameRef.current?.focus(), []);
 
   const savable = namesComplete(names);
 

@@ -5,9 +5,11 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ImportHistoryRow } from '../services/classlistImport';
 import { Button } from '../shell/ui';
+import { ConfirmButtons } from './ConfirmButtons';
 import { historyReducer, initialHistoryState, formatDate, rowStateOf, type HistoryState } from './historyModel';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
+import { messageOf, useAlive } from './useAlive';
 
 export interface ImportHistoryPanelProps {
   classOfferingId: string;
@@ -18,7 +20,6 @@ export interface ImportHistoryPanelProps {
   timeZone?: string;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function ImportHistoryPanel({ classOfferingId, onUndone, onClose, readOnly = false, timeZone }: ImportHistoryPanelProps) {
   const services = useRosterServices();
@@ -27,13 +28,7 @@ export function ImportHistoryPanel({ classOfferingId, onUndone, onClose, readOnl
   const [loadError, setLoadError] = useState<string | null>(null);
   const [state, dispatch] = useReducer(historyReducer, initialHistoryState);
   const busy = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   useEffect(() => {
     let current = true;
@@ -147,19 +142,14 @@ function HistoryRow({ entry, state, readOnly, timeZone, onAsk, onCancel, onConfi
           </p>
         </div>
         <div className="history-confirm-actions">
-          <Button type="button" size="sm" variant="secondary" disabled={state.busy} onClick={onCancel}>
-            Cancel
-          </Button>
-          <Button
-            type="button"
-            size="sm"
-            variant={undo ? 'danger' : 'primary'}
-            className={undo ? undefined : 'roster-btn-success'}
-            disabled={state.busy}
-            onClick={() => onConfirm(undo ? 'undo' : 'restore')}
-          >
-            {undo ? (state.busy ? 'Undoing…' : 'Confirm Undo') : state.busy ? 'Restoring…' : 'Confirm Restore'}
-          </Button>
+          <ConfirmButtons
+            tone={undo ? 'danger' : 'success'}
+            label={undo ? 'Confirm Undo' : 'Confirm Restore'}
+            busyLabel={undo ? 'Undoing…' : 'Restoring…'}
+            busy={state.busy}
+            onCancel={onCancel}
+            onConfirm={() => onConfirm(undo ? 'undo' : 'restore')}
+          />
         </div>
       </li>
     );
@@ -167,11 +157,11 @@ function HistoryRow({ entry, state, readOnly, timeZone, onAsk, onCancel, onConfi
 
   let side: ReactNode = null;
   if (row === 'restored') {
-    side = <span className="roster-badge roster-badge--green">Restored</span>;
+    side = <span className="app-tag roster-tag--green">Restored</span>;
   } else if (row === 'undone') {
     side = (
       <>
-        <span className="roster-badge roster-badge--red">Undone</span>
+        <span className="app-tag roster-tag--red">Undone</span>
         {!readOnly && (
           <Button type="button" size="sm" variant="secondary" disabled={state.busy} onClick={() => onAsk('restore')}>
             Restore

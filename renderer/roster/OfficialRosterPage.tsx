@@ -14,6 +14,7 @@ import { countBadge, type TypeFilter } from './rosterModel';
 import { RosterIcon } from './rosterIcons';
 import { RosterTable } from './RosterTable';
 import { useRosterPage } from './useRosterPage';
+import '../shell/appZone.css';
 import './roster.css';
 
 export interface OfficialRosterPageProps {
@@ -37,10 +38,10 @@ export function OfficialRosterPage({ selectedAssignment, classOfferingId, select
 
   if (!selectedAssignment) {
     return (
-      <div className="roster-placeholder">
-        <RosterIcon name="book" size={40} />
-        <h2>No class selected</h2>
-        <p>Go to My Classes → Active Term Classes and select a class to view its roster.</p>
+      <div className="app-empty roster-placeholder">
+        <RosterIcon name="book" size={40} className="app-empty-icon" />
+        <div className="app-empty-title">No class selected</div>
+        <div className="app-empty-text">Go to My Classes → Active Term Classes and select a class to view its roster.</div>
       </div>
     );
   }
@@ -78,19 +79,19 @@ export function OfficialRosterPage({ selectedAssignment, classOfferingId, select
     if (error) return <p className="roster-body-error">{error}</p>;
     if (entries.length === 0) {
       return (
-        <div className="roster-empty">
-          <RosterIcon name="users" size={40} />
-          <h3>No students enrolled</h3>
-          <p>Import the KVSU portal classlist to populate this roster.</p>
+        <div className="app-empty">
+          <RosterIcon name="users" size={40} className="app-empty-icon" />
+          <div className="app-empty-title">No students enrolled</div>
+          <div className="app-empty-text">Import the KVSU portal classlist to populate this roster.</div>
           {canWrite && importButton(true)}
         </div>
       );
     }
     if (shown.length === 0) {
       return (
-        <div className="roster-empty">
-          <h3>No results</h3>
-          <p>No students match "{state.search}".</p>
+        <div className="app-empty">
+          <div className="app-empty-title">No results</div>
+          <div className="app-empty-text">No students match "{state.search}".</div>
         </div>
       );
     }
@@ -115,9 +116,9 @@ export function OfficialRosterPage({ selectedAssignment, classOfferingId, select
 
   return (
     <div className="roster-page" data-class-offering={effectiveId ?? ''} data-readonly={String(readOnly)}>
-      <section className="roster-card">
+      <section className="app-card roster-card">
         <header className="roster-card-head">
-          <h2 className="roster-card-title">
+          <h2 className="app-card-title roster-card-title">
             <RosterIcon name="users" size={18} />
             Official Roster
           </h2>

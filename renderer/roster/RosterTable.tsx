@@ -6,7 +6,7 @@ import { memo, useEffect, useRef, type MouseEvent, type RefObject } from 'react'
 import { REMOVAL_REASONS, type RosterRow, type RosterStudent } from '../services/roster';
 import { fullName, studentTypeOf, yearLabel, type ConfirmRow, type RosterAction } from './rosterModel';
 import { RosterIcon } from './rosterIcons';
-import { Button } from '../shell/ui';
+import { ConfirmButtons } from './ConfirmButtons';
 
 export const ROSTER_COLUMNS = [
   '#',
@@ -99,8 +99,8 @@ interface RowProps {
 }
 
 const TYPE_BADGE = {
-  regular: ['Regular', 'green'],
-  irregular: ['Irregular', 'amber'],
+  regular: ['Regular', 'roster-tag--green'],
+  irregular: ['Irregular', 'app-tag--amber'],
 } as const;
 
 const Row = memo(function Row({ row, index, isSelected, rowRef, subjectYear, readOnly, onSelect, onAsk, onEdit }: RowProps) {
@@ -119,7 +119,7 @@ const Row = memo(function Row({ row, index, isSelected, rowRef, subjectYear, rea
       onClick={() => onSelect(index)}
     >
       <td className="roster-col--index">
-        <span className="roster-index">{index + 1}</span>
+        <span className="app-index roster-index">{index + 1}</span>
       </td>
       <td className="roster-mono">{s?.student_number || '—'}</td>
       <td className="roster-col--full-name">
@@ -144,13 +144,13 @@ const Row = memo(function Row({ row, index, isSelected, rowRef, subjectYear, rea
           {s?.contact_number || '—'}
         </span>
       </td>
-      <td>{s?.programs?.code ? <span className="roster-badge roster-badge--blue-soft">{s.programs.code}</span> : '—'}</td>
+      <td>{s?.programs?.code ? <span className="app-tag roster-tag--navy">{s.programs.code}</span> : '—'}</td>
       <td className="roster-nowrap">{yearLabel(s?.current_year_level)}</td>
       <td>
         {s?.is_transferee ? (
-          <span className="roster-badge roster-badge--blue">Transferee</span>
+          <span className="app-tag roster-tag--blue">Transferee</span>
         ) : type ? (
-          <span className={`roster-badge roster-badge--${TYPE_BADGE[type][1]}`}>{TYPE_BADGE[type][0]}</span>
+          <span className={`app-tag ${TYPE_BADGE[type][1]}`}>{TYPE_BADGE[type][0]}</span>
         ) : (
           <span className="roster-muted">—</span>
         )}
@@ -158,9 +158,9 @@ const Row = memo(function Row({ row, index, isSelected, rowRef, subjectYear, rea
       <td>{row.source === 'manual_add' ? 'Manual' : 'Import'}</td>
       <td>
         {row.is_active ? (
-          <span className="roster-badge roster-badge--green">Active</span>
+          <span className="app-tag roster-tag--green">Active</span>
         ) : (
-          <span className="roster-badge roster-badge--red">Removed</span>
+          <span className="app-tag roster-tag--red">Removed</span>
         )}
       </td>
       <td>
@@ -222,19 +222,14 @@ function ConfirmStrip({ confirm, removeReason, busy, onReason, onCancel, onConfi
             </select>
           )}
           <span className="roster-confirm-actions">
-            <Button type="button" size="sm" variant="secondary" disabled={busy} onClick={onCancel}>
-              Cancel
-            </Button>
-            <Button
-              type="button"
-              size="sm"
-              variant={removing ? 'danger' : 'primary'}
-              className={removing ? undefined : 'roster-btn-success'}
-              disabled={busy}
-              onClick={onConfirm}
-            >
-              {removing ? (busy ? 'Removing…' : 'Remove') : busy ? 'Restoring…' : 'Restore'}
-            </Button>
+            <ConfirmButtons
+              tone={removing ? 'danger' : 'success'}
+              label={removing ? 'Remove' : 'Restore'}
+              busyLabel={removing ? 'Removing…' : 'Restoring…'}
+              busy={busy}
+              onCancel={onCancel}
+              onConfirm={onConfirm}
+            />
           </span>
         </div>
       </td>

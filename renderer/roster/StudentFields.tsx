@@ -1,7 +1,7 @@
 // The name and gender fields that the add and edit dialogs share: last and
 // first name (required), middle name, and the sex as a choice.
 
-import type { Ref } from 'react';
+import type { InputHTMLAttributes, Ref } from 'react';
 import { MAX_NAME_CHARS } from '../services/roster';
 
 export interface NameValues {
@@ -26,6 +26,29 @@ export function Required() {
   );
 }
 
+export interface TextFieldProps extends InputHTMLAttributes<HTMLInputElement> {
+  label: string;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+/** A labelled text field of the dialogs; a required one is marked with "*". */
+export function TextField({ label, inputRef, required, ...input }: TextFieldProps) {
+  return (
+    <label className="roster-field">
+      <span className="roster-field-label">
+        {label}
+        {required && (
+          <>
+            {' '}
+            <Required />
+          </>
+        )}
+      </span>
+      <input ref={inputRef} className="roster-input" required={required} {...input} />
+    </label>
+  );
+}
+
 export interface StudentFieldsProps {
   values: NameValues;
   onChange(values: NameValues): void;
@@ -37,51 +60,36 @@ export interface StudentFieldsProps {
 
 export function StudentFields({ values, onChange, disabled, placeholders, lastNameRef }: StudentFieldsProps) {
   const set = (patch: Partial<NameValues>) => onChange({ ...values, ...patch });
+  const common = { disabled, maxLength: MAX_NAME_CHARS };
   return (
     <>
       <div className="roster-field-row">
-        <label className="roster-field">
-          <span className="roster-field-label">
-            Last Name <Required />
-          </span>
-          <input
-            ref={lastNameRef}
-            className="roster-input"
-            value={values.lastName}
-            placeholder={placeholders.lastName}
-            maxLength={MAX_NAME_CHARS}
-            disabled={disabled}
-            required
-            onChange={(e) => set({ lastName: e.target.value })}
-          />
-        </label>
-        <label className="roster-field">
-          <span className="roster-field-label">
-            First Name <Required />
-          </span>
-          <input
-            className="roster-input"
-            value={values.firstName}
-            placeholder={placeholders.firstName}
-            maxLength={MAX_NAME_CHARS}
-            disabled={disabled}
-            required
-            onChange={(e) => set({ firstName: e.target.value })}
-          />
-        </label>
+        <TextField
+          {...common}
+          label="Last Name"
+          required
+          inputRef={lastNameRef}
+          value={values.lastName}
+          placeholder={placeholders.lastName}
+          onChange={(e) => set({ lastName: e.target.value })}
+        />
+        <TextField
+          {...common}
+          label="First Name"
+          required
+          value={values.firstName}
+          placeholder={placeholders.firstName}
+          onChange={(e) => set({ firstName: e.target.value })}
+        />
       </div>
       <div className="roster-field-row">
-        <label className="roster-field">
-          <span className="roster-field-label">Middle Name</span>
-          <input
-            className="roster-input"
-            value={values.middleName}
-            placeholder={placeholders.middleName}
-            maxLength={MAX_NAME_CHARS}
-            disabled={disabled}
-            onChange={(e) => set({ middleName: e.target.value })}
-          />
-        </label>
+        <TextField
+          {...common}
+          label="Middle Name"
+          value={values.middleName}
+          placeholder={placeholders.middleName}
+          onChange={(e) => set({ middleName: e.target.value })}
+        />
         <label className="roster-field">
           <span className="roster-field-label">
             Gender <Required />

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RosterRow, RosterStudent } from '../services/roster';
+import { stubStudent } from './fixtures/rosterStubs';
 import {
   countBadge,
   filterRoster,
@@ -12,20 +13,7 @@ import {
   type RosterState,
 } from './rosterModel';
 
-const student = (over: Partial<RosterStudent> = {}): RosterStudent => ({
-  id: 's1',
-  user_id: null,
-  student_number: '2026-10231',
-  first_name: 'Angelica Mae',
-  middle_name: 'Reyes',
-  last_name: 'Aquino',
-  sex: 'F',
-  contact_number: null,
-  current_year_level: 1,
-  is_transferee: false,
-  programs: null,
-  ...over,
-});
+const student = (over: Partial<RosterStudent> = {}): RosterStudent => stubStudent({ id: 's1', contact_number: null, programs: null, ...over });
 const row = (id: string, s: Partial<RosterStudent> = {}, active = true): RosterRow => ({
   id,
   class_offering_id: 'c1',

@@ -14,20 +14,14 @@ import {
   type TypeFilter,
 } from './rosterModel';
 import { useRosterServices } from './rosterServices';
+import { messageOf, useAlive } from './useAlive';
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function useRosterPage(classOfferingId: string | null | undefined, subjectYear: number | null | undefined) {
   const services = useRosterServices();
   const [state, dispatch] = useReducer(rosterReducer, classOfferingId, initialRosterState);
   const busy = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // A new class from the shell replaces the tab's own id.
   const lastClass = useRef(classOfferingId ?? null);

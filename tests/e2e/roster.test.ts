@@ -90,7 +90,7 @@ describe('importing the portal classlist', () => {
     await openClass(SUBJECTS.gec104.subject_code, SECTIONS.bsit1A.section_code);
     await page.getByText('No students enrolled').waitFor();
 
-    await page.locator('.roster-empty').getByRole('button', { name: 'Import Classlist' }).click();
+    await page.locator('.roster-card-body').getByRole('button', { name: 'Import Classlist' }).click();
     const chooser = page.waitForEvent('filechooser');
     await dialog().getByRole('button', { name: /Classlist File/ }).click();
     await (await chooser).setFiles(file);
@@ -147,24 +147,23 @@ describe('keeping the roster one student at a time', () => {
 
     await page.getByRole('button', { name: 'Add Student' }).click();
     const add = dialog();
+    /** Types a student into the add dialog and adds them; waits for the done message. */
+    const addStudent = async (number: string, last: string, first: string, done: string) => {
+      await add.getByLabel(/^Student Number/).fill(number);
+      await add.getByLabel(/^Last Name/).fill(last);
+      await add.getByLabel(/^First Name/).fill(first);
+      await add.getByLabel(/^Gender/).selectOption('F');
+      await add.getByRole('button', { name: 'Add to Roster' }).click();
+      await add.getByText(done).waitFor();
+    };
     // A second-year student of the campus, not in this class: the record is enrolled unchanged.
-    await add.getByLabel(/^Student Number/).fill(' 2025-10112 ');
-    await add.getByLabel(/^Last Name/).fill('Typed');
-    await add.getByLabel(/^First Name/).fill('Names');
-    await add.getByLabel(/^Gender/).selectOption('F');
-    await add.getByRole('button', { name: 'Add to Roster' }).click();
-    await add.getByText('TYPED, Names — added to roster.').waitFor();
+    await addStudent(' 2025-10112 ', 'Typed', 'Names', 'TYPED, Names — added to roster.');
     await expect.poll(() => rosterRows().count()).toBe(13);
     expect(await rowOf('2025-10112').locator('.roster-name').textContent()).toBe('NAVARRO, BEA CAMILLE F.');
 
     await add.getByRole('button', { name: 'Add Another' }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('e.g. 2023-00001');
-    await add.getByLabel(/^Student Number/).fill('2026-19999');
-    await add.getByLabel(/^Last Name/).fill('Ramirez');
-    await add.getByLabel(/^First Name/).fill('Lia');
-    await add.getByLabel(/^Gender/).selectOption('F');
-    await add.getByRole('button', { name: 'Add to Roster' }).click();
-    await add.getByText('RAMIREZ, Lia — added to roster.').waitFor();
+    await addStudent('2026-19999', 'Ramirez', 'Lia', 'RAMIREZ, Lia — added to roster.');
     await add.getByRole('button', { name: 'Close' }).last().click();
     await expect.poll(() => rosterRows().count()).toBe(14);
     expect(await rowOf('2026-19999').textContent()).toContain('Manual');
