@@ -13,6 +13,7 @@ import { JwtKeys, makeApiKeys, projectRef, type Claims } from './jwt';
 import { Outbox, handleEmail, handlePush, type OutboxEntry } from './outbox';
 import { createRestHandler } from './rest';
 import { loadOrCreateSecrets, writeServiceSettings } from './serviceSettings';
+import type { SignInLimitOptions } from './signInLimits';
 import { createStorageHandler } from './storage';
 
 export type { OutboxEntry } from './outbox';
@@ -51,6 +52,10 @@ export interface LocalBackendOptions {
   log?: (line: string) => void;
   /** Clock of token issue and expiry, and of the sign-in limits (tests). */
   now?: () => number;
+  /** Failed sign-ins allowed per address and per account; the hosted service's manner when omitted. */
+  signInLimits?: SignInLimitOptions;
+  /** Checks a password against a stored hash (tests put a probe here). */
+  verifyPassword?: (password: string, stored: string) => Promise<boolean>;
   /** Statement time limits of the API roles (PostgreSQL only); the hosted platform's when omitted. */
   statementTimeouts?: Partial<Record<ApiRole, string>>;
 }
@@ -166,7 +171,10 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   let url = 'http://local-backend.invalid';
   const statementTimeouts = opts.statementTimeouts ?? STATEMENT_TIMEOUTS;
   const rest = createRestHandler({ engine, keys, catalog: () => catalog, maxRows: opts.maxRows ?? 1000, statementTimeouts });
-  const auth = createAuthHandler({ engine, keys, baseUrl: () => url, jwtExpirySeconds: 3600, minPasswordLength: 6 });
+  const auth = createAuthHandler({
+    engine, keys, baseUrl: () => url, jwtExpirySeconds: 3600, minPasswordLength: 6,
+    now: opts.now, signInLimits: opts.signInLimits, verifyPassword: opts.verifyPassword,
+  });
   const storage = createStorageHandler({ engine, keys, maxBytes: MAX_OBJECT_BYTES, statementTimeouts });
 
   async function route(req: Request): Promise<Response> {
