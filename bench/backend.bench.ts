@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
-import { engineCases, EMAILS, PASSWORDS, startFixture, type EngineCase, type Fixture } from '../backend/testing';
+import { createAuthUser } from '../backend/authUsers';
+import { startLocalBackend } from '../backend/index';
+import { clientOf, engineCases, EMAILS, PASSWORDS, startFixture, type EngineCase, type Fixture } from '../backend/testing';
 import { installPage } from './pageEnv';
 
 // The local service: its overhead on a filtered select with one embedded
@@ -144,6 +146,62 @@ async function withFixture(engine: EngineCase, fn: (fx: Fixture) => Promise<void
   }
 }
 
+/**
+ * The longest calls the app makes, on the real schema, against the signed-in
+ * role's statement time limit (8 s on PostgreSQL): posting and unposting a
+ * class of 1,512 with both periods' rows and 30 meetings of attendance, the
+ * students upsert and the enrolment insert of a 1,000-row import, and
+ * clearing that roster.
+ */
+async function longestCalls(engine: EngineCase, name: string): Promise<void> {
+  const db = await engine.open();
+  const backend = await startLocalBackend({ listen: false, databaseUrl: db.databaseUrl, log: () => {} });
+  try {
+    const sql = backend.sql;
+    const userId = await createAuthUser(sql, { email: 'long.calls@school.test', password: 'long-calls-1' });
+    const [teacher] = await sql<{ id: string }>(`insert into public.teachers (user_id, first_name) values ($1, 'Long') returning id`, [userId]);
+    const [term] = await sql<{ id: string }>(`insert into public.academic_terms (school_year, semester, is_active) values ('2026-2027', 1, true) returning id`);
+    const [subject] = await sql<{ id: string }>(`insert into public.subjects (subject_code, title) values ('LC 1', 'Long') returning id`);
+    const [{ id: big }] = await sql<{ id: string }>(
+      `insert into public.class_offerings (teacher_id, subject_id, term_id) values ($1, $2, $3) returning id`, [teacher.id, subject.id, term.id]);
+    const students = (await sql<{ id: string }>(
+      `insert into public.students (student_number, first_name, last_name) select 'LC-' || n, 'F', 'L' || n from generate_series(1, 1512) n returning id`)).map((r) => r.id);
+    await sql(`insert into public.class_students (class_offering_id, student_id) select $1, unnest($2::uuid[])`, [big, students]);
+    await sql(`insert into public.grade_components (class_offering_id, student_id, period, term_grade_numeric, term_grade_label)
+               select $1, s, p, 85, 'NORMAL' from unnest($2::uuid[]) s cross join (values ('midterm'), ('final')) v(p)`, [big, students]);
+    await sql(`insert into public.grade_attendance_entries (class_offering_id, student_id, meeting_date, period, attendance_value)
+               select $1, s, date '2026-08-01' + d, 'midterm', 10 from unnest($2::uuid[]) s cross join generate_series(0, 29) d`, [big, students]);
+    const sb = clientOf(backend, backend.anonKey);
+    await sb.auth.signInWithPassword({ email: 'long.calls@school.test', password: 'long-calls-1' });
+    const timed = async (what: string, call: () => PromiseLike<{ error: unknown }>) => {
+      const t = performance.now();
+      const { error } = await call();
+      if (error) throw new Error(`${what}: ${JSON.stringify(error)}`);
+      return `${what} ${(performance.now() - t).toFixed(0)} ms`;
+    };
+    const records = students.map((id) => ({ student_id: id, remarks: 'PASSED', final_points: 85, equivalent_grade: 2, midterm_grade: '85.00', final_term_grade: '85.00' }));
+    const lines = [
+      await timed('posting 1,512', () => sb.rpc('post_grades', { p_class_offering_id: big, p_posted_at: new Date().toISOString(), p_posted_by: userId, p_records: records })),
+      await timed('unposting 1,512', () => sb.rpc('unpost_grades', { p_class_offering_id: big, p_actor_id: userId })),
+      await timed('clearing that roster', () => sb.rpc('clear_class_roster', { p_class_offering_id: big })),
+    ];
+    // The roster is empty again: the import fills it anew.
+    const rows = Array.from({ length: 1000 }, (_, i) => ({ student_number: `IMP-${i}`, first_name: 'F', last_name: `L${i}`, sex: 'M', import_source: 'classlist_import' }));
+    let ids: string[] = [];
+    lines.push(await timed('import: 1,000 students upserted', async () => {
+      const r = await sb.from('students').upsert(rows, { onConflict: 'student_number' }).select('id');
+      ids = ((r.data ?? []) as { id: string }[]).map((x) => x.id);
+      return r;
+    }));
+    lines.push(await timed('import: 1,000 enrolments', () =>
+      sb.from('class_students').insert(ids.map((id) => ({ class_offering_id: big, student_id: id, source: 'classlist_import' })))));
+    console.log(`${name}: the longest calls, signed in (limit 8 s on PostgreSQL): ${lines.join(', ')}`);
+  } finally {
+    await backend.stop();
+    await db.dispose();
+  }
+}
+
 /** The page's classlist import into a fresh class of the demo campus: time and backend requests. */
 async function importSizes(): Promise<void> {
   await installPage();
@@ -163,15 +221,18 @@ async function importSizes(): Promise<void> {
       }));
       h.clearRequests();
       const t = performance.now();
-      const result = await importClasslist({
+      const outcome = await importClasslist({
         classOfferingId: cls.classOfferingId,
         students,
         teacherUserId: h.user!.id,
         fileName: `bench-${size}.xlsx`,
         programId: null,
-      });
+      }).then(
+        (result) => `${result.added} enrolled`,
+        (err: unknown) => `failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
       const took = performance.now() - t;
-      console.log(`PGlite: import of ${String(size).padStart(4)} rows ${ms(took)}, ${h.requests.length} requests, ${result.added} enrolled`);
+      console.log(`PGlite: import of ${String(size).padStart(4)} rows ${ms(took)}, ${h.requests.length} requests, ${outcome}`);
     }
   } finally {
     console.warn = warn;
@@ -185,6 +246,7 @@ export default async function (): Promise<void> {
     await withFixture(engine, (fx) => overhead(fx, name));
     await withFixture(engine, (fx) => signInUnderAttack(fx, name));
     await withFixture(engine, (fx) => wrongPasswordTiming(fx, name));
+    await longestCalls(engine, name);
   }
   await importSizes();
 }
