@@ -209,11 +209,10 @@ describe.each(engineCases())('schema on $name', (engine) => {
       const [{ id: gradeId }] = await db.sql<{ id: string }>(`select id from public.grades where class_offering_id = $1`, [CLASS.a]);
       const record = { id: gradeId, class_offering_id: CLASS.a, student_id: STUDENT.a, status: 'posted', posted_by: U.teacherA, final_points: 91.25 };
       const set = Object.keys(record).map((c) => `${c} = excluded.${c}`).join(', ');
-      const stored = await db.as(U.teacherA, async (sql) => {
+      const stored = await rolledBack(U.teacherA, async (sql) => {
         await insert(sql, 'public.grades', record, `on conflict (id) do update set ${set}`);
-        const rows = await sql(`select status, final_points from public.grades where class_offering_id = $1`, [CLASS.a]);
-        throw Object.assign(new Error('roll back'), { rows });
-      }).catch((e: { rows?: unknown }) => e.rows);
+        return sql(`select status, final_points from public.grades where class_offering_id = $1`, [CLASS.a]);
+      });
       expect(stored).toEqual([{ status: 'posted', final_points: 91.25 }]);
     });
   });
@@ -249,11 +248,11 @@ describe.each(engineCases())('schema on $name', (engine) => {
     });
 
     it('may clear every table of their own roster', async () => {
-      const deleted = await db.as(U.teacherA, async (sql) => {
+      const deleted = await rolledBack(U.teacherA, async (sql) => {
         const n: Record<string, number> = {};
         for (const table of DELETABLE) n[table] = (await sql(`delete from public.${table} where class_offering_id = $1 returning 1`, [CLASS.a])).length;
-        throw Object.assign(new Error('roll back'), { n });
-      }).catch((e: { n: Record<string, number> }) => e.n);
+        return n;
+      });
       expect(Object.values(deleted).every((n) => n >= 1)).toBe(true);
     });
   });
@@ -412,26 +411,13 @@ describe.each(engineCases())('schema on $name', (engine) => {
       ['set a contact number', `insert into public.students (student_number, last_name, contact_number) values ('2026-00009', 'Diaz', $1)`, ['0917'], '42501'],
       ['edit the names of another teacher\'s student', `update public.students set first_name = 'Bea' where id = $1 returning id`, [STUDENT.b], undefined],
       ['add a student from the add dialog', `insert into public.students (student_number, first_name, last_name, sex, import_source, current_year_level) values ('2026-00010', 'Eli', 'Flores', 'M', 'manual_add', 1)`, [], undefined],
-    ])('a teacher may not or may %s', async (_name, query, params, code) => {
-      const got = await db.as(U.teacherA, async (sql) => {
-        const c = await codeOf(sql(query, params));
-        throw Object.assign(new Error('roll back'), { c });
-      }).catch((e: { c?: string }) => e.c);
-      expect(got).toBe(code);
-    });
-
-    it.each([
       ['open a section of an assigned subject', `insert into public.class_offerings (teacher_id, subject_id, term_id, section_id) values ($1, $2, $3, $4)`, [TEACHER.a, SUBJ.one, TERM, SECTION], undefined],
       ['open a class of a subject not assigned to them', `insert into public.class_offerings (teacher_id, subject_id, term_id) values ($1, $2, $3)`, [TEACHER.a, SUBJ.unassigned, TERM], '42501'],
       ['open a class in another teacher\'s name', `insert into public.class_offerings (teacher_id, subject_id, term_id, section_id) values ($1, $2, $3, $4)`, [TEACHER.b, SUBJ.one, TERM, SECTION], '42501'],
       ['hand their class to another teacher', `update public.class_offerings set teacher_id = $1 where id = $2`, [TEACHER.b, CLASS.a], '42501'],
       ['re-activate their class', `update public.class_offerings set is_active = true where id = $1`, [CLASS.a], undefined],
     ])('a teacher may or may not %s', async (_name, query, params, code) => {
-      const got = await db.as(U.teacherA, async (sql) => {
-        const c = await codeOf(sql(query, params));
-        throw Object.assign(new Error('roll back'), { c });
-      }).catch((e: { c?: string }) => e.c);
-      expect(got).toBe(code);
+      expect(await rolledBack(U.teacherA, (sql) => codeOf(sql(query, params)))).toBe(code);
     });
   });
 
@@ -519,12 +505,11 @@ describe.each(engineCases())('schema on $name', (engine) => {
 
   describe('columns the backend fills', () => {
     it('locked_at follows the lock of the grade sheet', async () => {
-      const states = await db.as(U.teacherA, async (sql) => {
+      const states = await rolledBack(U.teacherA, async (sql) => {
         const lock = (v: boolean) => sql<{ locked: boolean }>(
           `update public.grade_sheet_settings set is_locked = $1 where class_offering_id = $2 returning locked_at is not null as locked`, [v, CLASS.a]);
-        const seen = [...(await lock(true)), ...(await lock(false))];
-        throw Object.assign(new Error('roll back'), { seen });
-      }).catch((e: { seen?: unknown; message: string }) => e.seen ?? e.message);
+        return [...(await lock(true)), ...(await lock(false))];
+      });
       expect(states).toEqual([{ locked: true }, { locked: false }]);
     });
 
