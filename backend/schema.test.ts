@@ -429,16 +429,19 @@ describe.each(engineCases())('schema on $name', (engine) => {
     const honors = (sql: Sql) => sql<{ student_id: string }>(`select student_id from public.academic_honors where term_id = $1`, [TERM]);
     const lock = (sql: Sql) => sql<{ is_locked: boolean }>(`select is_locked from public.grade_sheet_settings where class_offering_id = $1`, [CLASS.a]);
 
-    it('unposting takes back the term\'s honor-list entries of the students it unposts, a student removed since included', async () => {
+    // Teacher A enrols teacher B's student too; the entries go with the grades an unposting takes back.
+    it.each([
+      ['the own student only', [STUDENT.a], [STUDENT.b]],
+      ['both', [STUDENT.a, STUDENT.b], []],
+    ])('enrol, post %s and unpost: the term\'s entries of the unposted students go, a student removed since included', async (_name, posted, left) => {
       const seen = await rolledBack(U.teacherA, async (sql) => {
-        await post(sql, [record(STUDENT.a)]);
+        await insert(sql, 'public.class_students', { class_offering_id: CLASS.a, student_id: STUDENT.b });
+        await post(sql, posted.map(record));
         await sql(`update public.class_students set is_active = false, removed_at = now() where class_offering_id = $1`, [CLASS.a]);
         const [{ answer }] = await unpost(sql);
-        return { answer, honors: await honors(sql) };
+        return { answer, left: (await honors(sql)).map((h) => h.student_id) };
       });
-      expect(seen).toMatchObject({ answer: { affected_students: [STUDENT.a], honors_error: null }, honors: [] });
-      // Teacher B's student keeps the entry: not posted in teacher A's class.
-      expect(await db.sql(`select student_id from public.academic_honors where student_id = $1`, [STUDENT.b])).toHaveLength(1);
+      expect(seen).toMatchObject({ answer: { affected_students: expect.arrayContaining(posted), honors_error: null }, left });
     });
 
     it('only an unposting takes posted grades back through the owner\'s helper', async () => {
