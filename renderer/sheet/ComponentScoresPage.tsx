@@ -409,7 +409,8 @@ export function ComponentScoresPage({
   // A newly selected row comes into view by the smallest smooth scroll.
   useEffect(() => {
     const body = panes.bodyScroll.current;
-    if (selectedIdx === null || !body) return;
+    // A pane not laid out yet (no height) has nothing to bring into view.
+    if (selectedIdx === null || !body || body.clientHeight === 0) return;
     const top = rowScrollTarget(selectedIdx, ROW_HEIGHT, body.scrollTop, body.clientHeight);
     if (top !== null) body.scrollTo({ top, behavior: 'smooth' });
   }, [selectedIdx, panes]);

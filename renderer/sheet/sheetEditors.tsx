@@ -92,7 +92,8 @@ function ScoreField({ value, max, onStopEdit, onAdvance, onChange, onBlur }: Omi
     <input
       ref={(el) => {
         ref.current = el;
-        inputRef.current = el;
+        // The last field is kept: the leave on unmount reads its text.
+        if (el) inputRef.current = el;
       }}
       className="sheet-field"
       type="number"
@@ -164,7 +165,8 @@ function MaxField({ shown, onStopEdit, onChange, onBlur }: { shown: string } & P
     <input
       ref={(el) => {
         ref.current = el;
-        inputRef.current = el;
+        // The last field is kept: the leave on unmount reads its text.
+        if (el) inputRef.current = el;
       }}
       className="sheet-field"
       type="number"
@@ -235,7 +237,8 @@ function DeductionField({ deduction, onStopEdit, onAdvance, onCommit }: Pick<Att
     <input
       ref={(el) => {
         ref.current = el;
-        inputRef.current = el;
+        // The last field is kept: the leave on unmount reads its text.
+        if (el) inputRef.current = el;
       }}
       className="sheet-field sheet-field--deduction"
       type="number"
