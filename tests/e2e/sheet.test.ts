@@ -25,7 +25,12 @@ let page: Page;
 beforeAll(async () => {
   outboxDir = await mkdtemp(path.join(os.tmpdir(), 'zelmor-outbox-'));
   backend = await startLocalBackend({ demo: true, outboxPath: path.join(outboxDir, 'outbox.jsonl'), log: () => {} });
-  h = await startHarness({ backendUrl: backend.url, anonKey: backend.anonKey, settings: { pushEndpoint: backend.pushEndpoint } });
+  h = await startHarness({
+    backendUrl: backend.url,
+    anonKey: backend.anonKey,
+    // ZELMOR_HEADLESS=false shows the real window (under a display) for the screenshots.
+    settings: { pushEndpoint: backend.pushEndpoint, ...(process.env.ZELMOR_HEADLESS === 'false' ? { headless: false } : {}) },
+  });
   page = h.page;
   await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
   await page.getByLabel('Email address').fill(TEACHERS.active.email);
@@ -191,7 +196,6 @@ describe('the score sheet', () => {
     await expect.poll(() => grid.getAttribute('data-zoom')).toBe('1.1');
     expect(await page.locator('.sheet-zoom-badge').textContent()).toBe('110% ↺');
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 100);
-    await page.keyboard.up('Control');
     const zoomed = Number(await grid.getAttribute('data-zoom'));
     const fit = await page.evaluate(() => {
       const width = document.querySelector<HTMLElement>('.sheet-body-inner[style]')!.offsetWidth;
@@ -201,6 +205,11 @@ describe('the score sheet', () => {
     // The browser's own zoom stayed at 1.
     expect(await page.evaluate(() => window.devicePixelRatio)).toBe(1);
     await shoot('zoomed-out', [[1280, 800]]);
+    if (SHOTS_DIR) {
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -100);
+      await shoot('zoomed-in', [[1280, 800], [970, 550]]);
+    }
+    await page.keyboard.up('Control');
     await page.locator('.sheet-zoom-badge').click();
     expect(await grid.getAttribute('data-zoom')).toBe('1');
 
