@@ -52,6 +52,53 @@ function useLeave(onLeave: (text: string) => void) {
   };
 }
 
+interface CellFieldOptions {
+  /** The field is left, for any reason, with its text. */
+  leave(text: string): void;
+  /** Given: Enter leaves the field and then moves on. Otherwise Enter only leaves. */
+  advance?: () => void;
+  /** Runs before Escape leaves the field. */
+  escape?: () => void;
+}
+
+/** What every cell field shares: focus on opening, one leave, Enter and Escape, no arrow stepping, clicks kept in. */
+function useCellField({ leave, advance, escape }: CellFieldOptions) {
+  const focusRef = useFocusOnOpen(true);
+  const advancing = useRef(false);
+  const advanceRef = useRef(advance);
+  advanceRef.current = advance;
+  const { inputRef, leave: leaveOnce } = useLeave(leave);
+  return {
+    ref(el: HTMLInputElement | null) {
+      focusRef.current = el;
+      // The last field is kept: the leave on unmount reads its text.
+      if (el) inputRef.current = el;
+    },
+    onBlur(event: FocusEvent<HTMLInputElement>) {
+      leaveOnce(event.target.value);
+      if (advancing.current) {
+        advancing.current = false;
+        advanceRef.current?.();
+      }
+    },
+    onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+      noArrows(event);
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        advancing.current = advanceRef.current !== undefined;
+        event.currentTarget.blur();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        escape?.();
+        event.currentTarget.blur();
+      }
+    },
+    onClick: stop,
+    onMouseDown: stop,
+    onDoubleClick: stop,
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Scores
 
@@ -82,19 +129,16 @@ export const ScoreInput = memo(function ScoreInput({ value, max, locked, isEditi
 });
 
 function ScoreField({ value, max, onStopEdit, onAdvance, onChange, onBlur }: Omit<ScoreInputProps, 'locked' | 'isEditing' | 'onStartEdit'>) {
-  const ref = useFocusOnOpen(true);
-  const advance = useRef(false);
-  const { inputRef, leave } = useLeave((text) => {
-    onBlur(text);
-    onStopEdit();
+  const cell = useCellField({
+    leave(text) {
+      onBlur(text);
+      onStopEdit();
+    },
+    advance: onAdvance,
   });
   return (
     <input
-      ref={(el) => {
-        ref.current = el;
-        // The last field is kept: the leave on unmount reads its text.
-        if (el) inputRef.current = el;
-      }}
+      {...cell}
       className="sheet-field"
       type="number"
       min={0}
@@ -102,26 +146,6 @@ function ScoreField({ value, max, onStopEdit, onAdvance, onChange, onBlur }: Omi
       step={0.01}
       defaultValue={value === null || value === undefined ? '' : String(value)}
       onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.target.value)}
-      onBlur={(event: FocusEvent<HTMLInputElement>) => {
-        leave(event.target.value);
-        if (advance.current) {
-          advance.current = false;
-          onAdvance();
-        }
-      }}
-      onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-        noArrows(event);
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          advance.current = true;
-          event.currentTarget.blur();
-        } else if (event.key === 'Escape') {
-          event.currentTarget.blur();
-        }
-      }}
-      onClick={stop}
-      onMouseDown={stop}
-      onDoubleClick={stop}
     />
   );
 }
@@ -133,7 +157,8 @@ export interface MaxScoreInputProps extends EditingProps {
   value: number | null | undefined;
   disabled: boolean;
   onChange: (event: ChangeEvent<HTMLInputElement>) => void;
-  onBlur: (event: FocusEvent<HTMLInputElement> | null) => void;
+  /** With the field's text as it was left. */
+  onBlur: (text: string) => void;
 }
 
 export const MaxScoreInput = memo(function MaxScoreInput({ value, disabled, locked, isEditing, onStartEdit, onStopEdit, onChange, onBlur }: MaxScoreInputProps) {
@@ -155,41 +180,13 @@ export const MaxScoreInput = memo(function MaxScoreInput({ value, disabled, lock
 });
 
 function MaxField({ shown, onStopEdit, onChange, onBlur }: { shown: string } & Pick<MaxScoreInputProps, 'onStopEdit' | 'onChange' | 'onBlur'>) {
-  const ref = useFocusOnOpen(true);
-  const eventRef = useRef<FocusEvent<HTMLInputElement> | null>(null);
-  const { inputRef, leave } = useLeave(() => {
-    onBlur(eventRef.current);
-    onStopEdit();
+  const cell = useCellField({
+    leave(text) {
+      onBlur(text);
+      onStopEdit();
+    },
   });
-  return (
-    <input
-      ref={(el) => {
-        ref.current = el;
-        // The last field is kept: the leave on unmount reads its text.
-        if (el) inputRef.current = el;
-      }}
-      className="sheet-field"
-      type="number"
-      min={0}
-      step={1}
-      defaultValue={shown}
-      onChange={onChange}
-      onBlur={(event) => {
-        eventRef.current = event;
-        leave(event.target.value);
-      }}
-      onKeyDown={(event) => {
-        noArrows(event);
-        if (event.key === 'Enter' || event.key === 'Escape') {
-          event.preventDefault();
-          event.currentTarget.blur();
-        }
-      }}
-      onMouseDown={stop}
-      onClick={stop}
-      onDoubleClick={stop}
-    />
-  );
+  return <input {...cell} className="sheet-field" type="number" min={0} step={1} defaultValue={shown} onChange={onChange} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -220,26 +217,24 @@ export const AttDeductionInput = memo(function AttDeductionInput({ deduction, lo
 });
 
 function DeductionField({ deduction, onStopEdit, onAdvance, onCommit }: Pick<AttDeductionInputProps, 'deduction' | 'onStopEdit' | 'onAdvance' | 'onCommit'>) {
-  const ref = useFocusOnOpen(true);
   const cancel = useRef(false);
-  const advance = useRef(false);
   const [text, setText] = useState(deduction === 5 || deduction === 10 ? String(deduction) : '');
-  const { inputRef, leave } = useLeave((typed) => {
-    if (cancel.current) {
-      cancel.current = false;
-    } else {
-      const snapped = snapDeduction(typed);
-      if (deduction === null || deduction === undefined || snapped !== deduction) onCommit(snapped);
-    }
-    onStopEdit();
+  const cell = useCellField({
+    leave(typed) {
+      if (cancel.current) {
+        cancel.current = false;
+      } else {
+        const snapped = snapDeduction(typed);
+        if (deduction === null || deduction === undefined || snapped !== deduction) onCommit(snapped);
+      }
+      onStopEdit();
+    },
+    advance: onAdvance,
+    escape: () => void (cancel.current = true),
   });
   return (
     <input
-      ref={(el) => {
-        ref.current = el;
-        // The last field is kept: the leave on unmount reads its text.
-        if (el) inputRef.current = el;
-      }}
+      {...cell}
       className="sheet-field sheet-field--deduction"
       type="number"
       min={0}
@@ -247,27 +242,6 @@ function DeductionField({ deduction, onStopEdit, onAdvance, onCommit }: Pick<Att
       step={5}
       value={text}
       onChange={(event) => setText(event.target.value)}
-      onBlur={(event) => {
-        leave(event.target.value);
-        if (advance.current) {
-          advance.current = false;
-          onAdvance();
-        }
-      }}
-      onKeyDown={(event) => {
-        noArrows(event);
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          advance.current = true;
-          event.currentTarget.blur();
-        } else if (event.key === 'Escape') {
-          cancel.current = true;
-          event.currentTarget.blur();
-        }
-      }}
-      onMouseDown={stop}
-      onClick={stop}
-      onDoubleClick={stop}
     />
   );
 }
