@@ -1,0 +1,291 @@
+// The score sheet in the browser, through the shell layer, in a 60-student lab
+// class with all ten quizzes and activities in use in both periods: the time
+// from the Scores tab to the first painted grid, the main-thread work of 200
+// keystrokes typed down the columns (and the slowest one, timed in the page
+// from its keydown to the end of its commit and layout), and the work per
+// frame and the frame intervals of a full horizontal and vertical scroll and
+// of a drag, beside an empty page's frame intervals in the same run.
+import os from 'node:os';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../main/shell/browserPath';
+import { CLASSES } from '../backend/demo/campus';
+import { enrolNewStudents } from '../tests/support/fixtures';
+import type { LocalBackend } from '../backend/index';
+
+// The browser-bench driver (bench/browser.ts) comes with the gradebook's
+// benchmarks; until it is in this tree the bench says so and measures nothing.
+// The shapes below are the part of its interface used here.
+interface MainThreadWork {
+  scriptMs: number;
+  styleMs: number;
+  layoutMs: number;
+  taskMs: number;
+}
+interface FrameStats {
+  frames: number;
+  longestMs: number;
+  late: number;
+}
+interface BrowserBench {
+  page: Page;
+  backend: LocalBackend;
+  signIn(): Promise<void>;
+  openClass(subjectCode: string, sectionCode: string): Promise<void>;
+  openTab(label: string): Promise<void>;
+  measure(run: () => Promise<void>): Promise<MainThreadWork>;
+  settle(quietMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+type Driver = { startBrowserBench(options: { prepare(backend: LocalBackend): Promise<void> }): Promise<BrowserBench> };
+
+async function loadDriver(): Promise<Driver | null> {
+  const name = './browser';
+  try {
+    return (await import(name)) as Driver;
+  } catch {
+    return null;
+  }
+}
+
+const CLASS = CLASSES.it101Bsit1A;
+const STUDENTS = 60;
+const KEYSTROKES = 200;
+const OPENINGS = 5;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const fmt = (n: number, d = 2) => n.toFixed(d);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mainThread = (w: MainThreadWork) => w.scriptMs + w.styleMs + w.layoutMs;
+
+async function prepare(backend: LocalBackend): Promise<void> {
+  const id = CLASS.id;
+  const [{ n }] = await backend.sql<{ n: number }>(
+    'select count(*)::int as n from public.class_students where class_offering_id = $1 and is_active',
+    [id],
+  );
+  await enrolNewStudents({ sql: (q, p) => backend.sql(q, p), user: null }, id, 'BENCH', STUDENTS - n);
+  const items = (k: 'q' | 'a') => Array.from({ length: 10 }, (_, i) => `${k}${i + 1}`);
+  const maxCols = [...items('q'), ...items('a')].map((key) => `${key}_max`);
+  for (const period of ['midterm', 'final']) {
+    await backend.sql(
+      `insert into public.grade_period_settings (class_offering_id, period, ${maxCols.join(', ')}, recitation_max, lab_max, exam_max)
+       values ($1, $2, ${maxCols.map(() => 10).join(', ')}, 100, 50, 60)
+       on conflict (class_offering_id, period) do update set ${maxCols.map((c) => `${c} = 10`).join(', ')},
+         recitation_max = 100, lab_max = 50, exam_max = 60`,
+      [id, period],
+    );
+  }
+}
+
+/** In the page: the time from each keydown to the end of its commit and layout. */
+// In-page scripts are handed over as text: the bench's own compiler would
+// wrap named functions in a helper that the page does not have.
+// Each keystroke from its keydown to the end of the last of its events (the
+// key itself, the field's input), each closed by a forced layout after the
+// page's handlers and the commit they caused have run.
+const KEY_TIMER = `
+  window.__keyTimes = [];
+  window.__key = null;
+  window.__flushKey = function () {
+    if (window.__key) window.__keyTimes.push(window.__key.end - window.__key.t0);
+    window.__key = null;
+  };
+  window.addEventListener('keydown', function () {
+    window.__flushKey();
+    var now = performance.now();
+    window.__key = { t0: now, end: now };
+  }, true);
+  var done = function () {
+    if (!window.__key) return;
+    void document.body.offsetHeight;
+    window.__key.end = performance.now();
+  };
+  window.addEventListener('keydown', done, false);
+  window.addEventListener('input', done, false);
+  window.addEventListener('focusin', done, false);
+  // A press of the mouse is no part of the keystroke before it.
+  window.addEventListener('mousedown', function () { window.__flushKey(); }, true);
+`;
+
+const OPEN_TIMER = `
+  window.__open = { click: 0, rows: 0, painted: 0 };
+  var watch = new MutationObserver(function () {
+    if (!window.__open.rows && document.querySelector('.sheet-body-scroll .sheet-row')) window.__open.rows = performance.now();
+    if (!window.__open.painted && document.querySelector('[data-testid="score-sheet"][data-loading="false"] .sheet-body-scroll .sheet-row')) {
+      watch.disconnect();
+      // The frame after the grid with its scores is in the document is the one that paints it.
+      requestAnimationFrame(function () { setTimeout(function () { window.__open.painted = performance.now(); }, 0); });
+    }
+  });
+  watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loading'] });
+  window.addEventListener('click', function () { window.__open.click = performance.now(); }, { capture: true, once: true });
+`;
+
+const FRAME_COUNTER = `
+  window.__f = [];
+  window.__on = true;
+  requestAnimationFrame(function tick(t) {
+    if (!window.__on) return;
+    window.__f.push(t);
+    requestAnimationFrame(tick);
+  });
+`;
+
+async function installKeyTimer(page: Page): Promise<void> {
+  await page.evaluate(KEY_TIMER);
+}
+
+async function openSheet(b: BrowserBench): Promise<{ rowsMs: number; paintedMs: number }> {
+  await b.page.evaluate(OPEN_TIMER);
+  await b.openTab('Scores');
+  while (!(await b.page.evaluate('window.__open.painted > 0'))) await sleep(5);
+  const t = (await b.page.evaluate('window.__open')) as { click: number; rows: number; painted: number };
+  return { rowsMs: t.rows - t.click, paintedMs: t.painted - t.click };
+}
+
+async function closeSheet(b: BrowserBench): Promise<void> {
+  await b.page.getByRole('button', { name: '← Back' }).click();
+  await b.page.getByTestId('class-bar').waitFor();
+  await b.settle();
+}
+
+/** Wheel turns over the body pane at about 60 a second until it stops moving. */
+async function wheelThrough(page: Page, dx: number, dy: number): Promise<number> {
+  const box = (await page.locator('.sheet-body-scroll').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  let turns = 0;
+  let last = '';
+  for (let still = 0; still < 3 && turns < 400; turns++) {
+    await page.mouse.wheel(dx, dy);
+    await sleep(16);
+    const now = await page.locator('.sheet-body-scroll').evaluate((el) => `${el.scrollLeft}:${el.scrollTop}`);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return turns;
+}
+
+async function dragAcross(page: Page): Promise<void> {
+  const box = (await page.locator('.sheet-body-scroll').boundingBox())!;
+  const x = box.x + box.width - 40;
+  const y = box.y + box.height - 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 60; i++) {
+    await page.mouse.move(x - i * 12, y - i * 5);
+    await sleep(16);
+  }
+  await page.mouse.up();
+}
+
+interface Motion {
+  name: string;
+  work: MainThreadWork;
+  frames: FrameStats;
+  empty: FrameStats;
+}
+
+/** The same motion over an empty page of a plain headless Chromium, the frame baseline of this run. */
+async function emptyFrames(run: (page: Page) => Promise<unknown>): Promise<FrameStats> {
+  const browser = await chromium.launch({
+    executablePath: findBrowser({ setting: process.env.ZELMOR_BROWSER ?? null }),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const blank = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await blank.setContent('<!doctype html><html><body style="margin:0;height:100vh"><div class="sheet-body-scroll" style="height:100%"></div></body></html>');
+    return await framesOf(blank, () => run(blank));
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Animation-frame intervals of a page while `run` runs (counted by a script handed over as text). */
+async function framesOf(page: Page, run: () => Promise<unknown>): Promise<FrameStats> {
+  await page.evaluate(FRAME_COUNTER);
+  await run();
+  const times = (await page.evaluate('window.__on = false, window.__f')) as number[];
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  return { frames: times.length, longestMs: Math.max(0, ...gaps), late: gaps.filter((g) => g > 1000 / 60 + 1).length };
+}
+
+export default async function (): Promise<void> {
+  const driver = await loadDriver();
+  if (!driver) {
+    console.log('skipped: the browser-bench driver bench/browser.ts is not in this tree');
+    return;
+  }
+  const b = await driver.startBrowserBench({ prepare });
+  try {
+    await b.signIn();
+    await b.openClass('IT 101', 'BSIT 1A');
+    const page = b.page;
+
+    // Opening the sheet, to its first painted grid.
+    const openings: Array<{ rowsMs: number; paintedMs: number }> = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      openings.push(await openSheet(b));
+      if (i < OPENINGS - 1) await closeSheet(b);
+    }
+    const cells = await page.locator('.sheet-body-scroll .sheet-cell').count();
+
+    // 200 keystrokes: one digit and Enter per cell, down each quiz column of the midterm.
+    await installKeyTimer(page);
+    const keys: string[] = [];
+    for (let i = 0; keys.length < KEYSTROKES; i++) keys.push(String((i % 9) + 1), 'Enter');
+    const typing = await b.measure(async () => {
+      let col = 1;
+      for (let k = 0; k < keys.length; ) {
+        await page.locator(`.sheet-body-scroll [data-row="0"] [data-col="midterm_q${col}"]`).dblclick();
+        await page.locator('.sheet-field').waitFor();
+        // Down the column: 59 Enters bring the field to the last student.
+        for (let row = 0; row < STUDENTS && k < keys.length; row++, k += 2) {
+          await page.keyboard.press(keys[k]);
+          await page.keyboard.press(keys[k + 1]);
+        }
+        col += 1;
+        await page.locator('.sheet-body-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+      }
+    });
+    const keyTimes = (await page.evaluate('window.__flushKey(), window.__keyTimes')) as number[];
+    const timedKeys = keyTimes.slice(-KEYSTROKES);
+
+    // Scrolling and dragging.
+    const motions: Motion[] = [];
+    const scrollTo0 = () => page.locator('.sheet-body-scroll').evaluate((el) => el.scrollTo({ left: 0, top: 0 }));
+    for (const [name, run, blankRun] of [
+      ['horizontal scroll', () => wheelThrough(page, 120, 0), (p: Page) => wheelThrough(p, 120, 0)],
+      ['vertical scroll', () => wheelThrough(page, 0, 120), (p: Page) => wheelThrough(p, 0, 120)],
+      ['drag', () => dragAcross(page), (p: Page) => dragAcross(p)],
+    ] as const) {
+      await scrollTo0();
+      let frames: FrameStats = { frames: 0, longestMs: 0, late: 0 };
+      const work = await b.measure(async () => {
+        frames = await framesOf(page, run);
+      });
+      const empty = await emptyFrames(blankRun);
+      motions.push({ name, work, frames, empty });
+    }
+
+    console.log(`machine: ${os.cpus()[0]?.model ?? 'unknown cpu'}, ${os.cpus().length} threads, ${Math.round(os.totalmem() / 2 ** 30)} GiB, headless Chromium`);
+    console.log(`class: ${STUDENTS} students, lab, 10 quizzes and 10 activities in use in both periods; ${cells} body cells drawn`);
+    console.log(
+      `open the sheet: rows in the document ${fmt(median(openings.map((o) => o.rowsMs)), 0)} ms, first painted grid with scores ${fmt(median(openings.map((o) => o.paintedMs)), 0)} ms (median of ${OPENINGS}; slowest ${fmt(Math.max(...openings.map((o) => o.paintedMs)), 0)} ms)`,
+    );
+    const perKey = mainThread(typing) / KEYSTROKES;
+    console.log(
+      `keystrokes: ${KEYSTROKES} typed, main-thread work ${fmt(perKey)} ms each (script ${fmt(typing.scriptMs / KEYSTROKES)}, style ${fmt(typing.styleMs / KEYSTROKES)}, layout ${fmt(typing.layoutMs / KEYSTROKES)}; target ≤ 8, ratio ${fmt(perKey / 8)})`,
+    );
+    console.log(
+      `keystrokes: keydown to commit and layout, average ${fmt(timedKeys.reduce((s, t) => s + t, 0) / timedKeys.length)} ms, slowest ${fmt(Math.max(...timedKeys))} ms (target ≤ 16, ratio ${fmt(Math.max(...timedKeys) / 16)})`,
+    );
+    for (const m of motions) {
+      const perFrame = mainThread(m.work) / Math.max(1, m.frames.frames);
+      console.log(
+        `${m.name}: ${m.frames.frames} frames, main-thread work ${fmt(perFrame)} ms a frame (target ≤ 8, ratio ${fmt(perFrame / 8)}; every task ${fmt(m.work.taskMs / Math.max(1, m.frames.frames))} ms a frame); longest frame interval ${fmt(m.frames.longestMs, 1)} ms (target ≤ 50), ${m.frames.late} late; empty page ${fmt(m.empty.longestMs, 1)} ms longest, ${m.empty.late} late of ${m.empty.frames}`,
+      );
+    }
+  } finally {
+    await b.stop();
+  }
+}
