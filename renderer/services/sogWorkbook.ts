@@ -2,7 +2,7 @@
 // counts, incentive, grade, equivalent and remark per student. Pure builder: the
 // caller gathers the data and class texts and hands the bytes to the download.
 import ExcelJS from 'exceljs';
-import { lookupEquivalent, roundHalfUp, toNumberOr0, type Period } from './gradeMath';
+import { equivalentFromRounded, isFailingEquivalent, roundHalfUp, toNumberOr0, type Period } from './gradeMath';
 
 /** One student's counts of present (10), absent (other) and late (5) marks in a period. */
 export interface AttendanceCounts {
@@ -139,12 +139,11 @@ export function computeSogLine(
   const incentive = toNumberOr0(row?.incentive_points);
   const termGrade = termGradeOf(row);
   const grade = !dropped && termGrade !== null ? termGrade + incentive : null;
-  // The equivalent is looked up on the grade rounded to the whole point, halves up.
-  const equiv = grade === null ? null : lookupEquivalent(roundHalfUp(grade, 0));
+  const equiv = grade === null ? null : equivalentFromRounded(grade);
   let remarks: SogRemark;
   if (dropped) remarks = label as 'DRP' | 'FA';
   else if (equiv === null) remarks = 'INC';
-  else remarks = equiv >= 5 ? 'FAILED' : 'PASSED';
+  else remarks = isFailingEquivalent(equiv) ? 'FAILED' : 'PASSED';
   return {
     number: index + 1,
     studentNumber: student.studentNumber ?? '',
