@@ -1,7 +1,6 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import {
-  XLSX_CONTENT_TYPE,
   buildSogWorkbook,
   computeSogLine,
   sogFileName,
@@ -9,6 +8,7 @@ import {
   type SogStudent,
   type SogTermRow,
 } from './sogWorkbook';
+import { XLSX_CONTENT_TYPE } from './download';
 
 const student = (id: string, lastName: string, firstName: string, middleName: string | null = null): SogStudent => ({
   studentId: id,

@@ -2,6 +2,7 @@
 // counts, incentive, grade, equivalent and remark per student. Pure builder: the
 // caller gathers the data and class texts and hands the bytes to the download.
 import ExcelJS from 'exceljs';
+import { XLSX_CONTENT_TYPE, type DownloadFile } from './download';
 import { equivalentFromRounded, isFailingEquivalent, roundHalfUp, toNumberOr0, type Period } from './gradeMath';
 
 /** One student's counts of present (10), absent (other) and late (5) marks in a period. */
@@ -71,13 +72,7 @@ export interface SogWorkbookInput {
   exportedAt: Date;
 }
 
-export interface SogWorkbookFile {
-  fileName: string;
-  contentType: string;
-  bytes: Uint8Array;
-}
-
-export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export type SogWorkbookFile = DownloadFile;
 
 const COLOR = {
   navy: 'FF1E3A8A',
