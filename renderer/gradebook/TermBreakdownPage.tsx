@@ -1,0 +1,224 @@
+// The Midterm and Final Term sub-views of the Gradebook: every active
+// student's stored weighted parts, incentive, term grade and equivalent.
+import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import type { GradingSettings } from '../services/gradingSettings';
+import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
+import { fetchFinalTermBreakdown, fetchMidtermBreakdown } from '../services/termBreakdown';
+import type { TermGradeRow } from '../services/termGradeCaches';
+import { breakdownLine, weightedColumns, weightedValue, weightOf, type WeightedColumn } from './breakdownModel';
+import { exportGradesheet } from './exportGradesheet';
+import { CountsFooter, EmptyStudents, EquivCell, Figure, fullName, GradeCell, SearchField, SkeletonRows } from './gradeDisplay';
+import { useStudentList } from './useStudentList';
+
+export interface BreakdownServices {
+  fetchActiveStudents(classOfferingId: string): Promise<ActiveStudent[]>;
+  fetchMidtermBreakdown(classOfferingId: string): Promise<TermGradeRow[]>;
+  fetchFinalTermBreakdown(classOfferingId: string): Promise<TermGradeRow[]>;
+  exportGradesheet(classOfferingId: string, period: 'midterm'): Promise<unknown>;
+}
+
+const DEFAULT_SERVICES: BreakdownServices = { fetchActiveStudents, fetchMidtermBreakdown, fetchFinalTermBreakdown, exportGradesheet };
+
+export interface TermBreakdownProps {
+  classOfferingId?: string | null;
+  settings?: GradingSettings | null;
+  services?: BreakdownServices;
+}
+
+interface Variant {
+  title: string;
+  period: 'midterm' | 'final';
+  exports: boolean;
+}
+
+const MIDTERM: Variant = { title: 'Midterm Grade Breakdown', period: 'midterm', exports: true };
+const FINAL_TERM: Variant = { title: 'Final Term Grade Breakdown', period: 'final', exports: false };
+
+export function MidtermComputationPage(props: TermBreakdownProps) {
+  return <TermBreakdownView {...props} variant={MIDTERM} />;
+}
+
+export function FinalTermComputationPage(props: TermBreakdownProps) {
+  return <TermBreakdownView {...props} variant={FINAL_TERM} />;
+}
+
+function useBreakdownData(classOfferingId: string | null | undefined, period: Variant['period'], services: BreakdownServices) {
+  const [students, setStudents] = useState<ActiveStudent[]>([]);
+  const [rows, setRows] = useState<Map<string, TermGradeRow>>(() => new Map());
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!classOfferingId) {
+      setStudents([]);
+      setRows(new Map());
+      return;
+    }
+    let current = true;
+    setLoading(true);
+    setError(null);
+    const fetchRows = period === 'midterm' ? services.fetchMidtermBreakdown : services.fetchFinalTermBreakdown;
+    void Promise.all([services.fetchActiveStudents(classOfferingId).catch(() => [] as ActiveStudent[]), fetchRows(classOfferingId).catch(() => [])]).then(
+      ([list, found]) => {
+        if (!current) return;
+        const byStudent = new Map<string, TermGradeRow>();
+        for (const row of Array.isArray(found) ? found : []) if (row?.student_id) byStudent.set(row.student_id, row);
+        setStudents(Array.isArray(list) ? list : []);
+        setRows(byStudent);
+        setLoading(false);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [classOfferingId, period, services]);
+
+  return { students, rows, loading, error, setError };
+}
+
+function gridTemplate(columns: readonly WeightedColumn[]): { template: string; minWidth: number } {
+  const weighted = columns.map(() => 'minmax(56px, 1fr)').join(' ');
+  return {
+    template: `32px 108px minmax(170px, 340px) ${weighted} minmax(56px, 1fr) minmax(76px, 1.2fr) minmax(62px, 1fr)`,
+    minWidth: 32 + 108 + 170 + 56 * (columns.length + 1) + 76 + 62,
+  };
+}
+
+interface RowProps {
+  index: number;
+  student: ActiveStudent;
+  row: TermGradeRow | undefined;
+  columns: readonly WeightedColumn[];
+  selected: boolean;
+  onClick(index: number, e: MouseEvent<HTMLElement>): void;
+}
+
+const BreakdownRow = memo(function BreakdownRow({ index, student, row, columns, selected, onClick }: RowProps) {
+  const line = breakdownLine(row);
+  let term;
+  if (line.dropLabel) term = <span className="gb-badge gb-badge--failed">{line.dropLabel}</span>;
+  else if (line.termGrade !== null) term = <GradeCell grade={line.termGrade} />;
+  else term = <span className="gb-badge gb-badge--inc-amber">INC</span>;
+  return (
+    <div className={`gb-row${selected ? ' is-selected' : ''}`} data-row={index} role="row" aria-selected={selected} onClick={(e) => onClick(index, e)}>
+      <div className="gb-cell gb-cell--center" role="cell">
+        <span className="gb-index">{index + 1}</span>
+      </div>
+      <div className="gb-cell" role="cell">
+        {student.studentNumber}
+      </div>
+      <div className="gb-cell gb-cell--name" role="cell">
+        {fullName(student)}
+      </div>
+      {columns.map((c) => (
+        <div key={c.column} className="gb-cell gb-cell--num" role="cell">
+          <Figure value={weightedValue(row, c)} />
+        </div>
+      ))}
+      <div className="gb-cell gb-cell--num" role="cell">
+        <Figure value={line.incentive !== 0 ? line.incentive : null} />
+      </div>
+      <div className="gb-cell gb-cell--center gb-pin gb-pin--second" role="cell">
+        {term}
+      </div>
+      <div className="gb-cell gb-cell--center gb-pin gb-pin--last" role="cell">
+        <EquivCell equivalent={line.equivalent} />
+      </div>
+    </div>
+  );
+});
+
+function TermBreakdownView({ classOfferingId, settings, variant, services = DEFAULT_SERVICES }: TermBreakdownProps & { variant: Variant }) {
+  const { students, rows, loading, error, setError } = useBreakdownData(classOfferingId, variant.period, services);
+  const [exporting, setExporting] = useState(false);
+  const list = useStudentList(students);
+  const columns = useMemo(() => weightedColumns(settings), [settings]);
+  const grid = gridTemplate(columns);
+
+  if (!classOfferingId) return null;
+
+  const runExport = async () => {
+    setExporting(true);
+    try {
+      await services.exportGradesheet(classOfferingId, 'midterm');
+    } catch (err) {
+      setError(`Export failed: ${(err as Error)?.message ?? String(err)}`);
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  let body;
+  if (loading) body = <SkeletonRows fade={0.18} />;
+  else if (error)
+    body = (
+      <div className="gb-load-error" role="alert">
+        <div className="gb-load-error-title">Failed to load</div>
+        <div>{error}</div>
+      </div>
+    );
+  else if (students.length === 0) body = <EmptyStudents />;
+  else
+    body = (
+      <>
+        <div className="gb-grid-scroll" ref={list.gridRef} {...list.gridProps} role="table" aria-label={variant.title}>
+          <div className="gb-grid" style={{ minWidth: grid.minWidth, ['--gb-cols' as string]: grid.template }}>
+            <div className="gb-row gb-row--head" role="row">
+              <div className="gb-cell gb-cell--center" role="columnheader">
+                #
+              </div>
+              <div className="gb-cell" role="columnheader">
+                Student No.
+              </div>
+              <div className="gb-cell" role="columnheader">
+                Full Name
+              </div>
+              {columns.map((c) => (
+                <div key={c.column} className="gb-cell gb-cell--num gb-head-2" role="columnheader">
+                  <span>{c.head}</span>
+                  <span className="gb-head-weight">({weightOf(settings, c)}%)</span>
+                </div>
+              ))}
+              <div className="gb-cell gb-cell--num" role="columnheader">
+                Incentive
+              </div>
+              <div className="gb-cell gb-cell--center gb-pin gb-pin--second" role="columnheader">
+                Term Grade
+              </div>
+              <div className="gb-cell gb-cell--center gb-pin gb-pin--last" role="columnheader">
+                Equiv.
+              </div>
+            </div>
+            {list.shown.map((student, i) => (
+              <BreakdownRow
+                key={student.studentId}
+                index={i}
+                student={student}
+                row={rows.get(student.studentId)}
+                columns={columns}
+                selected={list.selected === i}
+                onClick={list.onRowClick}
+              />
+            ))}
+          </div>
+        </div>
+        <CountsFooter counts={[]} shown={list.shown.length} total={students.length} searching={list.searching} />
+      </>
+    );
+
+  return (
+    <div className="gb-view" data-view={variant.period}>
+      <div className="gb-controls">
+        <span className="gb-controls-title">{variant.title}</span>
+        {variant.exports && (
+          <button type="button" className="gb-btn gb-btn--export" disabled={exporting || loading || students.length === 0} onClick={() => void runExport()}>
+            {exporting ? 'Exporting…' : 'Export Excel'}
+          </button>
+        )}
+        <span className="gb-spacer" />
+        <SearchField value={list.search} onChange={list.setSearch} />
+      </div>
+      <div className="gb-view-body">{body}</div>
+    </div>
+  );
+}
