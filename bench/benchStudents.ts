@@ -1,9 +1,13 @@
 // A class's students made in bulk for the benchmarks: one insert for the
 // students and one for their enrolments, however large the class.
-import type { ServiceHarness } from '../tests/support/harness';
 
 /** Enrols `count` new students numbered `<prefix>-<class>-<n>` in the class; answers their ids in order. */
-export async function enrolNewStudents(h: ServiceHarness, classOfferingId: string, prefix: string, count: number): Promise<string[]> {
+/** Owner SQL: a service harness or the local backend itself. */
+export interface OwnerSql {
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+}
+
+export async function enrolNewStudents(h: OwnerSql, classOfferingId: string, prefix: string, count: number): Promise<string[]> {
   const students = (
     await h.sql<{ id: string }>(
       `insert into public.students (student_number, first_name, last_name, sex)
