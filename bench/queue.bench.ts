@@ -1,12 +1,16 @@
-// Offline queue store: a queue of 10,000 rows across 5 accounts.
+// Offline queue store: a queue of 10,000 rows across 5 accounts, then the
+// store as a teacher's file grows (10,000 and 100,000 rows, all unsent or
+// 99 % sent), each write and read against a bare one in the same run.
+import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openQueueStore } from '../main/queueStore';
+import { openQueueStore, type QueueStore } from '../main/queueStore';
 
 const ACCOUNTS = ['u0', 'u1', 'u2', 'u3', 'u4'];
 const ROWS = 10_000;
+const COLUMNS = 'id, op_type, payload, status, retry_count, created_at, synced_at, user_id, dedup_key';
 
 function rate(count: number, ms: number): string {
   return `${Math.round((count / ms) * 1000).toLocaleString('en-US')}/s`;
@@ -18,9 +22,37 @@ function time(fn: () => void): number {
   return performance.now() - t0;
 }
 
-export default async function (): Promise<void> {
+function micros(ms: number, count: number): string {
+  const us = (ms / count) * 1000;
+  return us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`;
+}
+
+const mark = (cls: string, student: string, n = 1) => ({
+  classOfferingId: cls,
+  studentId: student,
+  meetingDate: '2026-02-03',
+  period: 'midterm',
+  meetingNumber: n,
+  value: 5,
+});
+
+/** The insert a keyless enqueue makes, as one prepared statement and nothing else. */
+function bareInsert(db: Database.Database): (payload: object, user: string) => void {
+  const stmt = db.prepare(
+    "INSERT INTO sync_queue (op_type, payload, user_id, dedup_key, anchor) VALUES ('mark_attendance', ?, ?, NULL, ?)",
+  );
+  return (payload, user) => void stmt.run(JSON.stringify(payload), user, (payload as { classOfferingId: string }).classOfferingId);
+}
+
+function openTemp(): { store: QueueStore; dir: string; file: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'zelmor-bench-'));
-  const store = openQueueStore(path.join(dir, 'zelmor-offline.db'));
+  const file = path.join(dir, 'zelmor-offline.db');
+  return { store: openQueueStore(file), dir, file };
+}
+
+/** Today's figures: a mixed queue of 10,000 rows. */
+function mixedQueue(): void {
+  const { store, dir } = openTemp();
   try {
     // Fill: mostly keyless marks, one period save per class and account kept
     // coalescing, and every tenth write a save of a new class.
@@ -35,7 +67,7 @@ export default async function (): Promise<void> {
         } else if (i % 10 === 1) {
           store.enqueue('save_components', { classOfferingId: cls, period: 'final', rows: [{ student_id: 's1', q1_score: i }] }, user);
         } else {
-          store.enqueue('mark_attendance', { classOfferingId: cls, studentId: `s${i}`, meetingDate: '2026-02-02', period: 'midterm', meetingNumber: 1, value: 10 }, user);
+          store.enqueue('mark_attendance', { ...mark(cls, `s${i}`), meetingDate: '2026-02-02', value: 10 }, user);
           n++;
         }
       }
@@ -43,8 +75,8 @@ export default async function (): Promise<void> {
     const total = (store.db.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n;
     console.log(`rows: ${total} across ${ACCOUNTS.length} accounts, filled at ${rate(total, fillMs)}`);
 
-    // Coalescing writes into rows near the head of the queue, so the check for
-    // later colliding writes scans the whole tail.
+    // Coalescing writes into rows near the head of the queue, with the whole
+    // tail behind them.
     const COALESCE = 5_000;
     const coalesceMs = time(() => {
       for (let i = 0; i < COALESCE; i++) {
@@ -72,10 +104,10 @@ export default async function (): Promise<void> {
 
     // An enqueue against a bare prepared insert of the same row on the same database.
     const SAMPLE = 2_000;
-    const payload = { classOfferingId: 'c1', studentId: 's1', meetingDate: '2026-02-03', period: 'midterm', meetingNumber: 2, value: 5 };
-    const bare = store.db.prepare('INSERT INTO sync_queue (op_type, payload, user_id, dedup_key) VALUES (?, ?, ?, NULL)');
+    const payload = mark('c1', 's1', 2);
+    const bare = bareInsert(store.db);
     const bareMs = time(() => {
-      for (let i = 0; i < SAMPLE; i++) bare.run('mark_attendance', JSON.stringify(payload), 'u1');
+      for (let i = 0; i < SAMPLE; i++) bare(payload, 'u1');
     });
     const keylessMs = time(() => {
       for (let i = 0; i < SAMPLE; i++) store.enqueue('mark_attendance', payload, 'u1');
@@ -90,4 +122,155 @@ export default async function (): Promise<void> {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+// ---------------------------------------------------------------------------
+// The queue as it grows
+
+/** Classes a teacher keeps writing to this term; their period saves sit at the head of the queue. */
+const LIVE = (k: number) => `live-c${k % 8}`;
+
+/**
+ * Fills a store with `total` rows: at the head one unsent period save per live
+ * class and account (the rows later saves coalesce into), then past terms'
+ * writes: marks, saves of classes of their own, and now and then an incentive
+ * of a live class's other period, which the later-conflict check has to read.
+ * `sentShare` of the rows after the head are then marked synced.
+ */
+function fill(store: QueueStore, total: number, sentShare: number): void {
+  store.db.transaction(() => {
+    for (const user of ACCOUNTS) for (let k = 0; k < 8; k++) store.enqueue('save_components', { classOfferingId: LIVE(k), period: 'final', rows: [] }, user);
+    for (let i = ACCOUNTS.length * 8; i < total; i++) {
+      const user = ACCOUNTS[i % ACCOUNTS.length];
+      const cls = `t${Math.floor(i / 2_000)}-c${i % 8}`;
+      if (i % 50 === 0) store.enqueue('save_incentive', { classOfferingId: LIVE(i), period: 'midterm', studentId: `s${i}`, points: 1 }, user);
+      else if (i % 10 === 0) store.enqueue('save_components', { classOfferingId: `${cls}-${i}`, period: 'midterm', rows: [] }, user);
+      else store.enqueue('mark_attendance', mark(i % 7 === 0 ? LIVE(i) : cls, `s${i}`), user);
+    }
+  })();
+  if (sentShare > 0) {
+    // Kept unsent in runs of five ids, one row of each account.
+    const every = Math.round(1 / (1 - sentShare));
+    store.db
+      .prepare(`UPDATE sync_queue SET status = 'synced', synced_at = datetime('now') WHERE id > ? AND (id / 5) % ? != 0`)
+      .run(ACCOUNTS.length * 8, every);
+  }
+}
+
+interface Figure {
+  label: string;
+  ms: number;
+  count: number;
+  against?: { label: string; ms: number; count: number };
+}
+
+function printFigures(title: string, figures: Figure[]): void {
+  console.log(title);
+  for (const f of figures) {
+    const ratio = f.against ? `  ${(f.ms / f.count / (f.against.ms / f.against.count)).toFixed(2)}x ${f.against.label}` : '';
+    console.log(`  ${f.label.padEnd(34)} ${micros(f.ms, f.count).padStart(10)}${ratio}`);
+  }
+}
+
+/**
+ * Runs the operations in turns of a few each, the first of a round moving on
+ * every round, so that bare and real ones see the same table and machine.
+ */
+function interleaved(rounds: number, perTurn: number, runs: Array<() => void>): number[] {
+  const totals = runs.map(() => 0);
+  for (let r = 0; r < rounds; r++) {
+    for (let j = 0; j < runs.length; j++) {
+      const k = (r + j) % runs.length;
+      totals[k] += time(() => {
+        for (let i = 0; i < perTurn; i++) runs[k]();
+      });
+    }
+  }
+  return totals;
+}
+
+function growingQueue(total: number, sentShare: number): void {
+  const { store, dir, file } = openTemp();
+  try {
+    fill(store, total, sentShare);
+    const db = store.db;
+    const unsent = store.getPendingCount('u1');
+    const top = (db.prepare('SELECT MAX(id) AS id FROM sync_queue').get() as { id: number }).id;
+
+    // Writes, each in its own commit as the host makes them; the rows they
+    // add are taken away again so that every figure sees the same file.
+    const ROUNDS = 80;
+    const PER_TURN = 25;
+    const bare = bareInsert(db);
+    const payload = mark('live-c1', 's1', 2);
+    const saved = { classOfferingId: LIVE(3), period: 'final', rows: [{ student_id: 's1', q1_score: 9 }] };
+    const writeRuns = [
+      () => bare(payload, 'u1'),
+      () => void store.enqueue('mark_attendance', payload, 'u1'),
+      () => void store.enqueue('save_components', saved, 'u1'),
+    ];
+    const dropAdded = db.prepare('DELETE FROM sync_queue WHERE id > ?');
+    const [bareMs, keylessMs, coalesceMs] = interleaved(ROUNDS, PER_TURN, writeRuns);
+    dropAdded.run(top);
+    // The same inside one transaction: the statements' own work, without the commit.
+    const [bareTxMs, keylessTxMs, coalesceTxMs] = db.transaction(() => interleaved(ROUNDS, PER_TURN, writeRuns))();
+    dropAdded.run(top);
+    const writes = ROUNDS * PER_TURN;
+    const bareWrite = { label: 'bare insert', ms: bareMs, count: writes };
+    const bareTx = { label: 'bare insert, no commit', ms: bareTxMs, count: writes };
+
+    // Reads: the due list against the same number of rows read straight off
+    // the key, the two status counts against one row read by its key.
+    const LISTS = total >= 100_000 && sentShare === 0 ? 5 : 40;
+    const byKey = db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE id > ? ORDER BY id LIMIT ?`);
+    const oneRow = db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE id = ?`);
+    const parse = (rows: unknown[]) => rows.map((r) => ({ ...(r as object), payload: JSON.parse((r as { payload: string }).payload) as unknown }));
+    const [bareListMs, listMs] = interleaved(LISTS, 1, [() => void parse(byKey.all(0, unsent)), () => void store.getPendingQueue('u1')]);
+    const COUNTS = 2_000;
+    const [bareRowMs, countMs] = interleaved(COUNTS / 50, 50, [
+      () => void parse([oneRow.get(ACCOUNTS.length * 8 + 1)]),
+      () => {
+        store.getPendingCount('u1');
+        store.getFailedCount('u1');
+      },
+    ]);
+
+    printFigures(
+      `queue of ${total.toLocaleString('en-US')} rows, ${sentShare === 0 ? 'all unsent' : `${Math.round(sentShare * 100)} % sent`} ` +
+        `(${unsent.toLocaleString('en-US')} due rows for the account):`,
+      [
+        bareWrite,
+        { label: 'keyless enqueue', ms: keylessMs, count: writes, against: bareWrite },
+        { label: 'coalescing enqueue', ms: coalesceMs, count: writes, against: bareWrite },
+        bareTx,
+        { label: 'keyless enqueue, no commit', ms: keylessTxMs, count: writes, against: bareTx },
+        { label: 'coalescing enqueue, no commit', ms: coalesceTxMs, count: writes, against: bareTx },
+        { label: `bare read of ${unsent.toLocaleString('en-US')} rows by key`, ms: bareListMs, count: LISTS },
+        { label: 'due-list read', ms: listMs, count: LISTS, against: { label: 'bare read of as many rows', ms: bareListMs, count: LISTS } },
+        { label: 'bare read of one row by key', ms: bareRowMs, count: COUNTS },
+        { label: 'status counts (due and failed)', ms: countMs, count: COUNTS, against: { label: 'bare one-row read', ms: bareRowMs, count: COUNTS } },
+      ],
+    );
+
+    if (sentShare === 0) {
+      // The same file as the previous version left it: no anchor column, no indexes.
+      store.close();
+      const old = openQueueStore(file);
+      for (const index of ['sync_queue_unsent_key', 'sync_queue_unsent_user', 'sync_queue_unsent_anchor']) old.db.exec(`DROP INDEX ${index}`);
+      old.db.exec('ALTER TABLE sync_queue DROP COLUMN anchor');
+      old.close();
+      let upgraded: QueueStore | undefined;
+      const openMs = time(() => (upgraded = openQueueStore(file)));
+      upgraded?.close();
+      console.log(`  ${'opening it in the old format'.padEnd(34)} ${micros(openMs, 1).padStart(10)}  (anchors filled, indexes built)`);
+    }
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function (): Promise<void> {
+  mixedQueue();
+  for (const total of [10_000, 100_000]) for (const sentShare of [0, 0.99]) growingQueue(total, sentShare);
 }

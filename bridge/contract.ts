@@ -81,6 +81,20 @@ export interface EnqueueRequest {
   userId: string | null;
 }
 
+/** A notice the host sends the page unasked; the page shows it to the teacher. */
+export type HostNotice =
+  | { type: 'download-saved'; fileName: string; folder: string }
+  | { type: 'download-failed'; fileName: string; folder: string; reason: string };
+
+export function isHostNotice(value: unknown): value is HostNotice {
+  if (typeof value !== 'object' || value === null) return false;
+  const n = value as Record<string, unknown>;
+  const texts = (...keys: string[]) => keys.every((k) => typeof n[k] === 'string');
+  if (n.type === 'download-saved') return texts('fileName', 'folder');
+  if (n.type === 'download-failed') return texts('fileName', 'folder', 'reason');
+  return false;
+}
+
 /** Request record and answer of each channel. */
 export interface ChannelMap {
   'auth:send-otp': { req: { email: string }; res: AuthResult };
@@ -122,6 +136,8 @@ export interface ZelmorApi {
   app: {
     getOnlineStatus(): Promise<boolean>;
     getVersion(): Promise<string>;
+    /** Calls `listener` with each notice of the host; answers the function that stops it. */
+    onNotice(listener: (notice: HostNotice) => void): () => void;
   };
   notifications: {
     sendPush(messages: PushMessage[]): Promise<PushSendResult>;

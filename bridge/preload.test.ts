@@ -15,6 +15,10 @@ class RecordingTransport implements HostTransport {
     if (this.syncAnswer instanceof Error) throw this.syncAnswer;
     return this.syncAnswer;
   }
+  deliver: (value: unknown) => void = () => undefined;
+  listen(deliver: (value: unknown) => void): void {
+    this.deliver = deliver;
+  }
 }
 
 describe('validateChannel', () => {
@@ -93,6 +97,22 @@ describe('zelmorApi', () => {
     expect(() => api.notifications.sendPush(true as never)).toThrow(
       'IPC payload must be a plain object, string, number, or undefined',
     );
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('hands the host\'s notices to the page, checked, and holds them until a listener comes', () => {
+    const transport = new RecordingTransport();
+    const api = createZelmorApi(transport, true);
+    const saved = { type: 'download-saved', fileName: 'a.xlsx', folder: '/d' };
+    const failed = { type: 'download-failed', fileName: 'b.xlsx', folder: '/d', reason: 'the disk is full' };
+    transport.deliver(saved);
+    for (const malformed of [null, 'text', { type: 'download-saved', fileName: 1, folder: '/d' }, { type: 'other' }]) transport.deliver(malformed);
+    const seen: unknown[] = [];
+    const stop = api.app.onNotice((n) => seen.push(n));
+    transport.deliver(failed);
+    stop();
+    transport.deliver(saved);
+    expect(seen).toEqual([saved, failed]);
     expect(transport.sent).toEqual([]);
   });
 

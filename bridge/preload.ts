@@ -2,7 +2,7 @@
 // checks its channel and payload here before anything is sent; the host
 // checks again on arrival. How requests travel is the shell's business and is
 // handed in as a transport, so page scripts never hold it.
-import { ALLOWED_CHANNEL_LIST, ONLINE_SYNC_CHANNEL, type PushMessage, type ZelmorApi } from './contract';
+import { ALLOWED_CHANNEL_LIST, isHostNotice, ONLINE_SYNC_CHANNEL, type HostNotice, type PushMessage, type ZelmorApi } from './contract';
 
 export const ALLOWED_CHANNELS: ReadonlySet<string> = new Set<string>(ALLOWED_CHANNEL_LIST);
 
@@ -27,7 +27,12 @@ export interface HostTransport {
   request(channel: string, payload: unknown): Promise<unknown>;
   /** Blocks the page until the host answers. */
   requestSync(channel: string): unknown;
+  /** Hands each value the host sends unasked to `deliver`, from now on. */
+  listen(deliver: (value: unknown) => void): void;
 }
+
+/** Notices kept for a page that has no listener yet. */
+const HELD_NOTICES = 20;
 
 /** The host's connectivity while the page loads; a failed call counts as offline. */
 export function readInitialOnlineStatus(transport: HostTransport): boolean {
@@ -45,6 +50,24 @@ export function createZelmorApi(transport: HostTransport, initialOnlineStatus: b
     validatePayload(payload);
     return transport.request(channel, payload) as Promise<T>;
   };
+  // Host notices are checked like payloads, then handed to the page's listeners.
+  const listeners = new Set<(notice: HostNotice) => void>();
+  const held: HostNotice[] = [];
+  transport.listen((value) => {
+    if (!isHostNotice(value)) return;
+    if (listeners.size === 0) {
+      if (held.length < HELD_NOTICES) held.push(value);
+      return;
+    }
+    for (const listener of [...listeners]) listener(value);
+  });
+  const onNotice = (listener: (notice: HostNotice) => void): (() => void) => {
+    if (typeof listener !== 'function') throw new TypeError('A notice listener must be a function');
+    listeners.add(listener);
+    for (const notice of held.splice(0)) listener(notice);
+    return () => void listeners.delete(listener);
+  };
+
   const api: ZelmorApi = {
     initialOnlineStatus,
     auth: {
@@ -66,6 +89,7 @@ export function createZelmorApi(transport: HostTransport, initialOnlineStatus: b
     app: {
       getOnlineStatus: () => invoke('app-state:get-online-status'),
       getVersion: () => invoke('app-state:get-version'),
+      onNotice,
     },
     notifications: {
       sendPush: (messages: PushMessage[]) => invoke('notifications:send-push', messages),

@@ -67,6 +67,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     pageRoot: options.pageRoot ?? PAGE_ROOT,
     pageSettings: pageSettingsOf(settings),
     csp: buildContentSecurityPolicy({ backendUrl: settings.backendUrl, identityProviderUrl: settings.identityProviderUrl }),
+    downloadsDir: settings.downloadsDir,
     connectivity,
     systemBrowser: options.systemBrowser ?? createSystemBrowser(platform),
     extraOrigins: dev ? [dev] : [],

@@ -109,7 +109,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const win = await shell.createWindow(MAIN_WINDOW, {
       permission: isPermissionAllowed,
       newWindow: (url) => {
-        if (opensInSystemBrowser(url)) shell.openExternal(url);
+        if (opensInSystemBrowser(url, rules.appOrigin)) shell.openExternal(url);
       },
       navigation: (url) => isNavigationAllowed(url, rules),
       console: (text) => log(`[renderer] ${text}`),

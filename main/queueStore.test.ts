@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { computeDedupKey, getDb, initDb, openQueueStore, QueueStoreOpenError, type QueueStore } from './queueStore';
+import { computeDedupKey, getDb, initDb, openQueueStore, QUEUE_STATEMENTS, QueueStoreOpenError, type QueueStore } from './queueStore';
 
 let dir: string;
 let store: QueueStore;
@@ -235,6 +235,15 @@ describe('status transitions', () => {
   });
 });
 
+/** A queue file as an earlier version made it: the first seven columns, then `more`, no index. */
+function oldQueueFile(file: string, more: string): Database.Database {
+  const old = new Database(file);
+  old.exec(`CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, op_type TEXT NOT NULL, payload TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending', retry_count INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')), synced_at TEXT${more})`);
+  return old;
+}
+
 describe('opening the database', () => {
   it('uses a write-ahead journal and foreign keys', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -244,17 +253,14 @@ describe('opening the database', () => {
   it('upgrades a table made before user_id and dedup_key, keeping its rows', () => {
     store.close();
     const file = path.join(dir, 'old.db');
-    const old = new Database(file);
-    old.exec(`CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, op_type TEXT NOT NULL, payload TEXT NOT NULL,
-      status TEXT NOT NULL DEFAULT 'pending', retry_count INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL DEFAULT (datetime('now')), synced_at TEXT)`);
+    const old = oldQueueFile(file, '');
     old.prepare('INSERT INTO sync_queue (op_type, payload) VALUES (?, ?)').run('save_components', JSON.stringify({ ...MID, v: 'old' }));
     old.prepare("INSERT INTO sync_queue (op_type, payload, status) VALUES ('mark_attendance', '{}', 'synced')").run();
     old.close();
 
     store = openQueueStore(file);
     const columns = (store.db.prepare('PRAGMA table_info(sync_queue)').all() as Array<{ name: string }>).map((c) => c.name);
-    expect(columns).toEqual(['id', 'op_type', 'payload', 'status', 'retry_count', 'created_at', 'synced_at', 'user_id', 'dedup_key']);
+    expect(columns).toEqual(['id', 'op_type', 'payload', 'status', 'retry_count', 'created_at', 'synced_at', 'user_id', 'dedup_key', 'anchor']);
     // the old row belongs to no user, so every account sees it, and it has no key to coalesce on
     expect(store.getPendingQueue('u1')).toMatchObject([{ id: 1, payload: { v: 'old' }, user_id: null, dedup_key: null }]);
     store.enqueue('save_components', { ...MID, v: 'new' }, null);
@@ -265,6 +271,62 @@ describe('opening the database', () => {
     store.close();
     store = openQueueStore(file);
     expect(allRows()).toHaveLength(3);
+  });
+
+  it('upgrades a file of unindexed rows in place: anchors filled, order rules kept across the upgrade', () => {
+    store.close();
+    const file = path.join(dir, 'unindexed.db');
+    const old = oldQueueFile(file, ', user_id TEXT, dedup_key TEXT');
+    const put = old.prepare('INSERT INTO sync_queue (op_type, payload, status, user_id, dedup_key) VALUES (?, ?, ?, ?, ?)');
+    put.run('post_grades', JSON.stringify({ ...C, v: 1 }), 'pending', 'u1', 'post_grades:c1');
+    put.run('unpost_grades', JSON.stringify({ ...C, v: 'u' }), 'failed', 'u1', 'unpost_grades:c1');
+    put.run('remove_student', JSON.stringify({ classStudentId: 7, v: 1 }), 'pending', 'u1', 'remove_student:7');
+    put.run('save_components', JSON.stringify({ ...MID, v: 'sent' }), 'synced', 'u1', 'save_components:c1:midterm');
+    put.run('save_components', JSON.stringify({ ...MID, v: 1 }), 'pending', 'u1', 'save_components:c1:midterm');
+    old.close();
+
+    store = openQueueStore(file);
+    const anchors = store.db.prepare('SELECT id, anchor FROM sync_queue ORDER BY id').all();
+    // the synced row never collides again and keeps no anchor
+    expect(anchors).toEqual([
+      { id: 1, anchor: 'c1' },
+      { id: 2, anchor: 'c1' },
+      { id: 3, anchor: '7' },
+      { id: 4, anchor: null },
+      { id: 5, anchor: 'c1' },
+    ]);
+    const indexes = (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sync_queue'").all() as Array<{ name: string }>).map((r) => r.name);
+    expect(indexes.sort()).toEqual(['sync_queue_unsent_anchor', 'sync_queue_unsent_key', 'sync_queue_unsent_user']);
+
+    // a row with no later collision still coalesces in place, under a numeric anchor too
+    expect(store.enqueue('remove_student', { classStudentId: 7, v: 2 }, 'u1')).toBe(3);
+    expect(store.enqueue('save_components', { ...MID, v: 2 }, 'u1')).toBe(5);
+    // the old unpost is seen as a later write of the class: the post replays after it
+    store.enqueue('post_grades', { ...C, v: 2 }, 'u1');
+    expect(store.getPendingQueue('u1').map((r) => `${r.op_type} ${String(r.payload.v)}`)).toEqual([
+      'unpost_grades u',
+      'remove_student 2',
+      'save_components 2',
+      'post_grades 2',
+    ]);
+    expect(statusOf(1)).toBe('abandoned');
+
+    store.close();
+    store = openQueueStore(file);
+    expect(store.getPendingCount('u1')).toBe(4);
+  });
+
+  it('reads unsent rows through the indexes, never by scanning the table', () => {
+    const planOf = (sql: string): string[] => {
+      const names = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
+      const explain = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const rows = names.length ? explain.all(Object.fromEntries(names.map((n) => [n, null]))) : explain.all(1);
+      return (rows as Array<{ detail: string }>).map((r) => r.detail);
+    };
+    const plans = Object.fromEntries(Object.entries(QUEUE_STATEMENTS).map(([name, sql]) => [name, planOf(sql)]));
+    const scans = Object.entries(plans).filter(([, details]) => details.some((d) => /^SCAN sync_queue/.test(d)));
+    expect(scans).toEqual([]);
+    expect(plans.laterScoped.join(' ')).toContain('sync_queue_unsent_anchor (anchor=? AND op_type=? AND rowid>?)');
   });
 
   it.each([

@@ -166,6 +166,12 @@ function writeScopes(opType: string, payload: QueuePayload): string[] {
   return scope ? scope.tokens(payload).filter((s): s is string => s !== null) : [];
 }
 
+/** The row's `anchor` column: the value every scope token of its write starts from, if any. */
+function anchorOf(opType: string, payload: QueuePayload): string | null {
+  const scope = WRITE_SCOPES[opType];
+  return (scope && keyText(payload[scope.anchor])) ?? null;
+}
+
 /** For each op type, the JSON list of other op types whose writes can collide with it. */
 const COLLIDING_TYPES: Record<string, string> = Object.fromEntries(
   Object.entries(WRITE_SCOPES).map(([op, scope]) => [
@@ -188,48 +194,89 @@ const CREATE_TABLE = `
     synced_at   TEXT
   )`;
 
-const DUE = `(status = 'pending' OR (status = 'failed' AND retry_count < ${RETRY_LIMIT}))`;
-const FAILED_FOR_GOOD = `(status = 'failed' AND retry_count >= ${RETRY_LIMIT})`;
-// A user's rows: their own plus every row stored without an account.
-const OF_USER = `(user_id = @user OR user_id IS NULL)`;
+// Unsent rows: the only ones any statement but the status changes looks at.
+// Every index covers unsent rows alone, so the look-ups grow with what is
+// waiting, not with the file, which keeps every synced row for good. A
+// statement uses a partial index only when its WHERE names the index's
+// condition word for word, hence the one text.
+const UNSENT = `status IN ('pending', 'failed')`;
+const DUE = `${UNSENT} AND (status = 'pending' OR retry_count < ${RETRY_LIMIT})`;
+const FAILED_FOR_GOOD = `${UNSENT} AND status = 'failed' AND retry_count >= ${RETRY_LIMIT}`;
+// A user's rows: their own plus every row stored without an account, as two
+// index look-ups (an OR of the two would scan).
+const userRows = (where: string): string =>
+  `id IN (SELECT id FROM sync_queue WHERE user_id = @user AND ${where}
+          UNION ALL SELECT id FROM sync_queue WHERE user_id IS NULL AND ${where})`;
+const userCount = (where: string): string =>
+  `SELECT (SELECT COUNT(*) FROM sync_queue WHERE user_id = @user AND ${where})
+        + (SELECT COUNT(*) FROM sync_queue WHERE user_id IS NULL AND ${where}) AS n`;
 const COLUMNS = 'id, op_type, payload, status, retry_count, created_at, synced_at, user_id, dedup_key';
 
+const INDEXES = [
+  // the coalescing look-up
+  `CREATE INDEX IF NOT EXISTS sync_queue_unsent_key ON sync_queue (dedup_key, user_id) WHERE ${UNSENT} AND dedup_key IS NOT NULL`,
+  // due and failed lists and counts of a user
+  `CREATE INDEX IF NOT EXISTS sync_queue_unsent_user ON sync_queue (user_id, status, retry_count) WHERE ${UNSENT}`,
+  // later writes that may collide with a reused row
+  `CREATE INDEX IF NOT EXISTS sync_queue_unsent_anchor ON sync_queue (anchor, op_type) WHERE ${UNSENT} AND anchor IS NOT NULL`,
+];
+
 function migrate(db: Database.Database): void {
-  db.exec(CREATE_TABLE);
-  const columns = new Set((db.prepare('PRAGMA table_info(sync_queue)').all() as Array<{ name: string }>).map((c) => c.name));
-  if (!columns.has('user_id')) db.exec('ALTER TABLE sync_queue ADD COLUMN user_id TEXT');
-  if (!columns.has('dedup_key')) db.exec('ALTER TABLE sync_queue ADD COLUMN dedup_key TEXT');
+  db.transaction(() => {
+    db.exec(CREATE_TABLE);
+    const columns = new Set((db.prepare('PRAGMA table_info(sync_queue)').all() as Array<{ name: string }>).map((c) => c.name));
+    if (!columns.has('user_id')) db.exec('ALTER TABLE sync_queue ADD COLUMN user_id TEXT');
+    if (!columns.has('dedup_key')) db.exec('ALTER TABLE sync_queue ADD COLUMN dedup_key TEXT');
+    if (!columns.has('anchor')) {
+      db.exec('ALTER TABLE sync_queue ADD COLUMN anchor TEXT');
+      fillAnchors(db);
+    }
+    for (const index of INDEXES) db.exec(index);
+  })();
 }
 
-function prepareStatements(db: Database.Database) {
-  return {
-    findCoalesce: db.prepare(
-      `SELECT id FROM sync_queue WHERE dedup_key = @key AND user_id IS @user AND status IN ('pending', 'failed')
-       ORDER BY id DESC LIMIT 1`,
-    ),
-    coalesceUpdate: db.prepare(
-      `UPDATE sync_queue SET payload = @payload, status = 'pending', retry_count = 0, created_at = datetime('now') WHERE id = @id`,
-    ),
-    insert: db.prepare(`INSERT INTO sync_queue (op_type, payload, user_id, dedup_key) VALUES (@opType, @payload, @user, @key)`),
-    pendingQueue: db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE ${DUE} AND ${OF_USER} ORDER BY id ASC`),
-    pendingCount: db.prepare(`SELECT COUNT(*) AS n FROM sync_queue WHERE ${DUE} AND ${OF_USER}`),
-    failedItems: db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE ${FAILED_FOR_GOOD} AND ${OF_USER} ORDER BY id ASC`),
-    failedCount: db.prepare(`SELECT COUNT(*) AS n FROM sync_queue WHERE ${FAILED_FOR_GOOD} AND ${OF_USER}`),
-    markSynced: db.prepare(`UPDATE sync_queue SET status = 'synced', synced_at = datetime('now') WHERE id = ?`),
-    markFailed: db.prepare(`UPDATE sync_queue SET status = 'failed', retry_count = retry_count + 1 WHERE id = ?`),
-    retryFailed: db.prepare(`UPDATE sync_queue SET status = 'pending', retry_count = 0 WHERE id = ?`),
-    dismissFailed: db.prepare(`UPDATE sync_queue SET status = 'abandoned' WHERE id = ?`),
-    // Unsent rows after a reused one that the same replay pass would run: a
-    // failed-for-good row counts too, since a retry can still replay it.
-    laterScoped: db.prepare(
-      `SELECT op_type, payload FROM sync_queue
-       WHERE id > @id AND status IN ('pending', 'failed')
-         AND op_type IN (SELECT value FROM json_each(@types))
-         AND CAST(json_extract(payload, @anchorPath) AS TEXT) = @anchor
-         AND (@user IS NULL OR user_id IS NULL OR user_id = @user)
-       ORDER BY id ASC`,
-    ),
-  };
+/** Anchors of the rows stored before the column existed. Finished rows never collide, so only unsent ones need it. */
+function fillAnchors(db: Database.Database): void {
+  const rows = db
+    .prepare(`SELECT id, op_type, payload FROM sync_queue WHERE ${UNSENT} AND op_type IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(Object.keys(WRITE_SCOPES))) as Array<{ id: number; op_type: string; payload: string }>;
+  const set = db.prepare('UPDATE sync_queue SET anchor = ? WHERE id = ?');
+  for (const row of rows) {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      continue;
+    }
+    if (isRecord(payload)) set.run(anchorOf(row.op_type, payload), row.id);
+  }
+}
+
+/** The store's statements; exported so that a test can check each one's query plan. */
+export const QUEUE_STATEMENTS = {
+  findCoalesce: `SELECT id FROM sync_queue WHERE dedup_key = @key AND user_id IS @user AND ${UNSENT} ORDER BY id DESC LIMIT 1`,
+  coalesceUpdate: `UPDATE sync_queue SET payload = @payload, anchor = @anchor, status = 'pending', retry_count = 0,
+      created_at = datetime('now') WHERE id = @id`,
+  insert: `INSERT INTO sync_queue (op_type, payload, user_id, dedup_key, anchor) VALUES (@opType, @payload, @user, @key, @anchor)`,
+  pendingQueue: `SELECT ${COLUMNS} FROM sync_queue WHERE ${userRows(DUE)} ORDER BY id ASC`,
+  pendingCount: userCount(DUE),
+  failedItems: `SELECT ${COLUMNS} FROM sync_queue WHERE ${userRows(FAILED_FOR_GOOD)} ORDER BY id ASC`,
+  failedCount: userCount(FAILED_FOR_GOOD),
+  markSynced: `UPDATE sync_queue SET status = 'synced', synced_at = datetime('now') WHERE id = ?`,
+  markFailed: `UPDATE sync_queue SET status = 'failed', retry_count = retry_count + 1 WHERE id = ?`,
+  retryFailed: `UPDATE sync_queue SET status = 'pending', retry_count = 0 WHERE id = ?`,
+  dismissFailed: `UPDATE sync_queue SET status = 'abandoned' WHERE id = ?`,
+  // Unsent rows after a reused one that the same replay pass would run: a
+  // failed-for-good row counts too, since a retry can still replay it. Only
+  // rows of the same anchor and of an op type that can collide are read.
+  laterScoped: `SELECT op_type, payload FROM sync_queue
+      WHERE anchor = @anchor AND op_type IN (SELECT value FROM json_each(@types)) AND ${UNSENT}
+        AND id > @id AND (@user IS NULL OR user_id IS NULL OR user_id = @user)`,
+} as const;
+
+function prepareStatements(db: Database.Database): Record<keyof typeof QUEUE_STATEMENTS, Database.Statement> {
+  const entries = Object.entries(QUEUE_STATEMENTS).map(([name, sql]) => [name, db.prepare(sql)]);
+  return Object.fromEntries(entries) as Record<keyof typeof QUEUE_STATEMENTS, Database.Statement>;
 }
 
 /** A queue row as SQLite gives it: the payload still JSON text. */
@@ -267,19 +314,9 @@ export function openQueueStore(filePath: string): QueueStore {
 
   const conflictsLater = (id: number, opType: string, payload: QueuePayload, user: string | null): boolean => {
     const mine = new Set(writeScopes(opType, payload));
-    const scope = WRITE_SCOPES[opType];
-    const anchor = scope && keyText(payload[scope.anchor]);
-    if (mine.size === 0 || anchor === undefined) return false;
-    const rows = s.laterScoped.all({
-      id,
-      user,
-      types: COLLIDING_TYPES[opType],
-      anchorPath: `$.${scope.anchor}`,
-      anchor,
-    }) as Array<{
-      op_type: string;
-      payload: string;
-    }>;
+    const anchor = anchorOf(opType, payload);
+    if (mine.size === 0 || anchor === null) return false;
+    const rows = s.laterScoped.all({ id, user, types: COLLIDING_TYPES[opType], anchor }) as Array<{ op_type: string; payload: string }>;
     return rows.some((r) => writeScopes(r.op_type, JSON.parse(r.payload) as QueuePayload).some((t) => mine.has(t)));
   };
 
@@ -287,11 +324,12 @@ export function openQueueStore(filePath: string): QueueStore {
   const enqueueTx = conn.transaction((opType: string, payload: QueuePayload, user: string | null, reuse: boolean): number => {
     const json = JSON.stringify(payload);
     const key = computeDedupKey(opType, payload);
+    const anchor = anchorOf(opType, payload);
     if (key !== null && reuse) {
       const found = s.findCoalesce.get({ key, user }) as { id: number } | undefined;
       if (found) {
         if (!conflictsLater(found.id, opType, payload, user)) {
-          s.coalesceUpdate.run({ payload: json, id: found.id });
+          s.coalesceUpdate.run({ payload: json, anchor, id: found.id });
           return found.id;
         }
         // A later write of another op type touches the same records: this
@@ -299,7 +337,7 @@ export function openQueueStore(filePath: string): QueueStore {
         s.dismissFailed.run(found.id);
       }
     }
-    return Number(s.insert.run({ opType, payload: json, user, key }).lastInsertRowid);
+    return Number(s.insert.run({ opType, payload: json, user, key, anchor }).lastInsertRowid);
   });
 
   return {

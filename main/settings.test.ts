@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultDataDir, loadSettings, pageSettingsOf, SettingsError } from './settings';
+import { defaultDataDir, defaultDownloadsDir, loadSettings, pageSettingsOf, SettingsError } from './settings';
 
 let dir: string;
 beforeEach(() => {
@@ -71,5 +71,21 @@ describe('installation settings', () => {
     ['darwin', {}, '/home/t/Library/Application Support/zelmor-teacher-desktop'],
   ] as const)('keeps the data folder of %s in the usual place', (platform, env, expected) => {
     expect(defaultDataDir(platform, env, '/home/t')).toBe(expected);
+  });
+
+  it.each([
+    ['no user-dirs file', null, '/home/t/Downloads'],
+    ['the home-relative form', 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n', '/home/t/Téléchargements'],
+    ['an absolute folder', '# written by xdg-user-dirs-update\nXDG_DOWNLOAD_DIR="/data/in box"\n', '/data/in box'],
+    ['a line it cannot use', 'XDG_DOWNLOAD_DIR=relative/dir\n', '/home/t/Downloads'],
+  ])('saves downloads in the Linux downloads folder: %s', (_what, userDirs, expected) => {
+    if (userDirs !== null) writeFileSync(path.join(dir, 'user-dirs.dirs'), userDirs);
+    expect(defaultDownloadsDir('linux', { XDG_CONFIG_HOME: dir }, '/home/t')).toBe(expected);
+  });
+
+  it('takes the downloads folder from its setting, else the system one', () => {
+    expect(load().downloadsDir).toBe('/home/t/Downloads');
+    expect(load({ ZELMOR_DOWNLOADS_DIR: '/srv/exports' }).downloadsDir).toBe('/srv/exports');
+    expect(defaultDownloadsDir('darwin', {}, '/Users/t')).toBe('/Users/t/Downloads');
   });
 });

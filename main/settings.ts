@@ -37,6 +37,8 @@ export interface InstallSettings {
   browserPath: string | null;
   /** Page address of a development server; honoured only in a development run. */
   devPageUrl: string | null;
+  /** Where the window saves the page's downloads. */
+  downloadsDir: string;
 }
 
 type Key = keyof InstallSettings;
@@ -56,6 +58,7 @@ export const SETTING_ENV: Readonly<Record<Key, string>> = {
   headless: 'ZELMOR_HEADLESS',
   browserPath: 'ZELMOR_BROWSER',
   devPageUrl: 'ZELMOR_DEV_URL',
+  downloadsDir: 'ZELMOR_DOWNLOADS_DIR',
 };
 
 /** A setting that cannot be used; the message says which and how to mend it. */
@@ -78,6 +81,31 @@ export function defaultDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
   if (platform === 'win32') return path.join(env.APPDATA || path.join(homeDir, 'AppData', 'Roaming'), APP_DIR_NAME);
   if (platform === 'darwin') return path.join(homeDir, 'Library', 'Application Support', APP_DIR_NAME);
   return path.join(env.XDG_CONFIG_HOME || path.join(homeDir, '.config'), APP_DIR_NAME);
+}
+
+/**
+ * The system's downloads folder: on Linux the XDG_DOWNLOAD_DIR of the user's
+ * user-dirs.dirs when it names one, else Downloads in the home folder.
+ */
+export function defaultDownloadsDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, homeDir: string): string {
+  if (platform === 'win32') return path.join(env.USERPROFILE || homeDir, 'Downloads');
+  if (platform !== 'darwin') {
+    const file = path.join(env.XDG_CONFIG_HOME || path.join(homeDir, '.config'), 'user-dirs.dirs');
+    let text = '';
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      // no such file: the usual folder
+    }
+    // The file's own form: XDG_DOWNLOAD_DIR="$HOME/Downloads" or an absolute path.
+    const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/m.exec(text);
+    if (m) {
+      const value = m[1].replace(/\\(.)/g, '$1');
+      if (value.startsWith('$HOME/') || value === '$HOME') return path.join(homeDir, value.slice('$HOME'.length));
+      if (path.isAbsolute(value)) return value;
+    }
+  }
+  return path.join(homeDir, 'Downloads');
 }
 
 function readSettingsFile(file: string, platform: NodeJS.Platform): Record<string, unknown> {
@@ -190,6 +218,7 @@ export function loadSettings(options: LoadSettingsOptions = {}): InstallSettings
     headless: flag(raw('headless'), 'headless') ?? false,
     browserPath: str('browserPath') ?? null,
     devPageUrl: devPageUrl ?? null,
+    downloadsDir: path.resolve(str('downloadsDir') ?? defaultDownloadsDir(platform, env, homeDir)),
   };
 }
 

@@ -5,14 +5,15 @@
 // passes the one route below: the host's endpoint, the navigation policy, the
 // page files, and everything else goes on to the network.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
-import type { PageSettings } from '../../bridge/contract';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { HostNotice, PageSettings } from '../../bridge/contract';
 import type { Connectivity } from '../connectivity';
 import { serveAppRequest } from './appFiles';
+import { saveDownload } from './downloads';
 import { buildInitScript } from './initScript';
 import { originOf } from './policies';
+import { applyAppPreferences } from './profilePrefs';
 import type { SystemBrowser } from './systemBrowser';
 import type { AppWindow, DesktopShell, RequestSource, WindowHooks, WindowOptions } from './types';
 
@@ -37,6 +38,29 @@ const PERMISSION_NAMES = [
 /** Without these Chromium keeps calling outside hosts of its own. */
 const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
 
+/** The browser's own prompts and bubbles, off; the profile's preferences turn off the rest. */
+const NO_PROMPT_ARGS = ['--hide-crash-restore-bubble', '--disable-search-engine-choice-screen', '--deny-permission-prompts'];
+
+/**
+ * Chromium keeps only the last --disable-features it is given, so this one
+ * list (which comes after playwright's own) holds every feature the window
+ * needs off: the page at the app origin must reach a backend on this computer;
+ * an http navigation upgraded to https can fail in the browser's own name
+ * look-up before the navigation policy sees it, leaving an error page behind;
+ * no translate prompt; no calls to outside hosts; a cross-origin redirect
+ * after a preflight must survive the request route.
+ */
+const DISABLED_FEATURES = [
+  'LocalNetworkAccessChecks',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'Translate',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'MediaRouter',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+];
+
 export interface ChromiumShellOptions {
   browserPath: string;
   userDataDir: string;
@@ -46,6 +70,8 @@ export interface ChromiumShellOptions {
   pageRoot: string;
   pageSettings: PageSettings;
   csp: string;
+  /** Where the page's downloads are saved. */
+  downloadsDir: string;
   connectivity: Connectivity;
   systemBrowser: SystemBrowser;
   /** Origins besides the app's that get the same permission answers (the development server's). */
@@ -63,8 +89,13 @@ interface Bounds {
   windowState?: string;
 }
 
+/** Notices kept for a page that is not asking (between loads). */
+const HELD_NOTICES = 20;
+
 class ChromiumWindow implements AppWindow {
   closed = false;
+  private notices: HostNotice[] = [];
+  private noticeWaiter: ((list: HostNotice[]) => void) | null = null;
   private readyListeners: Array<() => void> = [];
   private painted = false;
   private firstFit: Promise<void> | undefined;
@@ -81,7 +112,11 @@ class ChromiumWindow implements AppWindow {
   ) {}
 
   async load(url: string): Promise<void> {
-    const loading = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    // The blank page before it leaves no history entry to go back to.
+    const loading = this.page
+      .goto(url, { waitUntil: 'load' })
+      .then(() => this.cdp.send('Page.resetNavigationHistory').catch(() => undefined))
+      .then(() => undefined);
     // The content area gets its exact size once, after the first load has measured the frame.
     this.firstFit ??= loading.then(() => this.fitContent()).catch(() => undefined);
     await loading;
@@ -139,9 +174,33 @@ class ChromiumWindow implements AppWindow {
     if (!this.closed) await this.page.close().catch(() => undefined);
   }
 
+  /** Hands a notice to the page's waiting request, or keeps it for the next one. */
+  notify(notice: HostNotice): void {
+    const waiter = this.noticeWaiter;
+    this.noticeWaiter = null;
+    if (waiter) waiter([notice]);
+    else if (this.notices.length < HELD_NOTICES) this.notices.push(notice);
+  }
+
+  /** The notices for the page's request: at once when some are kept, else the next one. */
+  nextNotices(): Promise<HostNotice[]> {
+    // A request of a page that has since gone is answered empty.
+    this.noticeWaiter?.([]);
+    this.noticeWaiter = null;
+    if (this.notices.length > 0) return Promise.resolve(this.notices.splice(0));
+    return new Promise((resolve) => (this.noticeWaiter = resolve));
+  }
+
+  /** Notices whose answer did not reach the page go to its next request. */
+  keepNotices(list: HostNotice[]): void {
+    this.notices.unshift(...list.slice(0, HELD_NOTICES - this.notices.length));
+  }
+
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.noticeWaiter?.([]);
+    this.noticeWaiter = null;
     for (const l of this.closedListeners) l();
   }
 
@@ -248,6 +307,11 @@ export class ChromiumShell implements DesktopShell {
       if (this.offline) await win.setOffline(true);
       this.windows.set(page, win);
       page.on('console', (message) => hooks.console(message.text()));
+      page.on('download', (download) => void this.onDownload(win, download));
+      // Some Chromium versions lose the offline state when a document commits.
+      page.on('framenavigated', (frame) => {
+        if (this.offline && frame === page.mainFrame()) void win.setOffline(true).catch(() => undefined);
+      });
       page.on('close', () => this.windowClosed(page));
       return win;
     } finally {
@@ -313,10 +377,8 @@ export class ChromiumShell implements DesktopShell {
     const o = this.options;
     const args = [
       ...QUIET_ARGS,
-      // The page at the app origin must reach a backend on this computer. An http
-      // navigation upgraded to https can fail in the browser's own name look-up
-      // before the navigation policy sees it, leaving an error page behind.
-      '--disable-features=LocalNetworkAccessChecks,HttpsUpgrades',
+      ...NO_PROMPT_ARGS,
+      `--disable-features=${DISABLED_FEATURES.join(',')}`,
       `--window-size=${windowOptions.contentWidth},${windowOptions.contentHeight}`,
     ];
     if (!o.headless) {
@@ -329,10 +391,8 @@ export class ChromiumShell implements DesktopShell {
     const asRoot = process.getuid?.() === 0;
     if (asRoot) args.push('--test-type');
     const profileDir = path.join(o.userDataDir, 'browser-profile');
-    if (o.isDevRun) {
-      args.push('--auto-open-devtools-for-tabs');
-      undockDevTools(profileDir);
-    }
+    if (o.isDevRun) args.push('--auto-open-devtools-for-tabs');
+    applyAppPreferences(profileDir, { isDevRun: o.isDevRun });
     const started = this.now();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.browserPath,
@@ -404,6 +464,19 @@ export class ChromiumShell implements DesktopShell {
     }
     await page.close().catch(() => undefined);
     if (this.windows.size === 0 && !this.quitting) for (const l of this.activate) l();
+  }
+
+  /** Every download goes into the downloads folder; the page hears how it went. */
+  private async onDownload(win: ChromiumWindow, download: Download): Promise<void> {
+    const folder = this.options.downloadsDir;
+    const result = await saveDownload(download, folder);
+    await download.delete().catch(() => undefined);
+    if (result.ok) {
+      win.notify({ type: 'download-saved', fileName: result.fileName, folder });
+    } else {
+      this.log(`[shell] download "${result.fileName}" not saved in ${folder}: ${result.reason}`);
+      win.notify({ type: 'download-failed', fileName: result.fileName, folder, reason: result.reason });
+    }
   }
 
   private frameOf(request: Request): Frame | null {
@@ -484,6 +557,16 @@ export class ChromiumShell implements DesktopShell {
         case 'new-window':
           win.hooks.newWindow(String(message.url));
           return reply({ ok: true, value: null });
+        case 'notices': {
+          if (!source.mainFrame) return reply({ ok: true, value: [] });
+          const list = await win.nextNotices();
+          try {
+            await reply({ ok: true, value: list });
+          } catch {
+            win.keepNotices(list);
+          }
+          return;
+        }
         case 'painted':
           if (source.mainFrame) win.markPainted();
           return reply({ ok: true, value: null });
@@ -496,27 +579,6 @@ export class ChromiumShell implements DesktopShell {
     } catch (err) {
       return reply({ ok: false, error: err instanceof Error ? err.message : String(err) });
     }
-  }
-}
-
-/** The developer tools open in a window of their own: the profile's dock setting says so. */
-function undockDevTools(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    // a new profile
-  }
-  const devtools = (prefs.devtools ?? {}) as Record<string, unknown>;
-  const preferences = (devtools.preferences ?? {}) as Record<string, unknown>;
-  preferences.currentDockState = '"undocked"';
-  prefs.devtools = { ...devtools, preferences };
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    // docked tools are still tools
   }
 }
 

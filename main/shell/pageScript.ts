@@ -54,7 +54,10 @@ declare const __zelmorShellConfig: ShellPageConfig;
   const querySelector = Document.prototype.querySelector;
   const raf = w.requestAnimationFrame.bind(w);
   const setTimer = w.setTimeout.bind(w);
-  const endpoint = w.location.origin + cfg.endpoint;
+  const DOMErr = DOMException;
+  // The document's own origin: an about:blank or srcdoc frame has its parent's,
+  // though its address has none.
+  const endpoint = (w.origin !== 'null' ? w.origin : w.location.origin) + cfg.endpoint;
   const isTop = w === w.top;
 
   const open = (async: boolean): XMLHttpRequest => {
@@ -102,11 +105,49 @@ declare const __zelmorShellConfig: ShellPageConfig;
       apply(xhrSend, xhr, [stringify({ kind: 'sync', channel })]);
       return answerOf(xhr);
     },
+    // The host's notices to the top frame: one request waits at the host
+    // until it has something to say, and the next one follows.
+    listen: (deliver) => {
+      if (!isTop) return;
+      const poll = (): void => {
+        post({ kind: 'notices' }).then(
+          (list) => {
+            if (Array.isArray(list)) for (const notice of list) deliver(notice);
+            poll();
+          },
+          () => void setTimer(poll, 1000),
+        );
+      };
+      poll();
+    },
   };
-  installBridge(w, transport);
+  const api = installBridge(w, transport);
+
+  // Some Chromium versions drop an offline state set before a navigation when
+  // the new document commits; the host sets it again then, but the page's
+  // first scripts may run before that lands. Until the browser reports a
+  // change, the top frame's navigator.onLine answers what the host said.
+  if (isTop) {
+    const nav = w.navigator;
+    const nativeOnLine = getter(Navigator.prototype, 'onLine');
+    const initial = api.initialOnlineStatus;
+    let changed = false;
+    const onChange = (): void => {
+      changed = true;
+    };
+    apply(addListener, w, ['online', onChange, true]);
+    apply(addListener, w, ['offline', onChange, true]);
+    defineProperty(nav, 'onLine', {
+      get: () => (changed ? apply(nativeOnLine, nav, []) : initial),
+      enumerable: true,
+      configurable: true,
+    });
+  }
 
   // New windows: none is ever opened; the host decides what becomes of the address.
+  // No address (window.open() alone) opens nothing at all.
   const requestWindow = (url: unknown): void => {
+    if (url === undefined || url === null || String(url).trim() === '') return;
     let href: string;
     try {
       href = new URLCtor(String(url ?? ''), w.location.href).href;
@@ -147,7 +188,76 @@ declare const __zelmorShellConfig: ShellPageConfig;
   apply(addListener, w, ['click', onLinkClick, true]);
   apply(addListener, w, ['auxclick', onLinkClick, true]);
 
+  // Screen capture would wait on a picker the app never shows: refused at
+  // once, like every permission the page is not granted.
+  const media = w.navigator.mediaDevices as MediaDevices | undefined;
+  if (media && typeof media.getDisplayMedia === 'function') {
+    defineProperty(media, 'getDisplayMedia', {
+      value: function getDisplayMedia(): Promise<MediaStream> {
+        return P.reject(new DOMErr('Permission denied', 'NotAllowedError'));
+      },
+      writable: false,
+      configurable: false,
+    });
+  }
+
+  // The browser's own page zoom stays off: Ctrl (Cmd) with the wheel, plus,
+  // minus or 0 has its default prevented, and still reaches the page's own
+  // listeners, which see it with defaultPrevented set.
+  const ctrlKey = getter(MouseEvent.prototype, 'ctrlKey');
+  const keyCtrl = getter(KeyboardEvent.prototype, 'ctrlKey');
+  const keyMeta = getter(KeyboardEvent.prototype, 'metaKey');
+  const keyOf = getter(KeyboardEvent.prototype, 'key');
+  const codeOf = getter(KeyboardEvent.prototype, 'code');
+  const ZOOM_KEYS = ['+', '=', '-', '_', '0'];
+  const ZOOM_CODES = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
+  apply(addListener, w, [
+    'wheel',
+    (event: Event) => {
+      if (apply(ctrlKey, event, [])) apply(preventDefault, event, []);
+    },
+    { capture: true, passive: false },
+  ]);
+  apply(addListener, w, [
+    'keydown',
+    (event: Event) => {
+      if (!apply(keyCtrl, event, []) && !apply(keyMeta, event, [])) return;
+      const key = apply(keyOf, event, []) as string;
+      const code = apply(codeOf, event, []) as string;
+      if (ZOOM_KEYS.includes(key) || ZOOM_CODES.includes(code)) apply(preventDefault, event, []);
+    },
+    true,
+  ]);
+
   if (isTop) {
+    // A navigation away from the app's page is cancelled before it starts,
+    // whatever its scheme: the host's route judges http and https ones, and
+    // sees no other (about:, blob:, data:, ...). A download keeps the page and
+    // goes ahead.
+    const navigationApi = (w as { navigation?: EventTarget }).navigation;
+    if (navigationApi) {
+      const navigateProto = (w as unknown as { NavigateEvent: { prototype: object } }).NavigateEvent.prototype;
+      const downloadRequest = getter(navigateProto, 'downloadRequest');
+      const destination = getter(navigateProto, 'destination');
+      const cancelable = getter(Event.prototype, 'cancelable');
+      const destinationUrl = getter((w as unknown as { NavigationDestination: { prototype: object } }).NavigationDestination.prototype, 'url');
+      const protocolOf = getter(URLCtor.prototype, 'protocol');
+      apply(addListener, navigationApi, [
+        'navigate',
+        (event: Event) => {
+          if (apply(downloadRequest, event, []) !== null) return;
+          let protocol = '';
+          try {
+            protocol = apply(protocolOf, new URLCtor(apply(destinationUrl, apply(destination, event, []), []) as string), []) as string;
+          } catch {
+            // not an address the route could judge either
+          }
+          if (protocol === 'http:' || protocol === 'https:') return;
+          if (apply(cancelable, event, [])) apply(preventDefault, event, []);
+        },
+      ]);
+    }
+
     apply(addListener, w, [
       'DOMContentLoaded',
       () => {

@@ -44,8 +44,9 @@ describe('new-window policy', () => {
     ['file:///C:/Windows/system32/calc.exe', false],
     ['mailto:teacher@example.edu', false],
     ['', false],
+    [`${APP}/index.html`, false],
   ])('%j goes to the system browser: %s', (url, expected) => {
-    expect(opensInSystemBrowser(url)).toBe(expected);
+    expect(opensInSystemBrowser(url, APP)).toBe(expected);
   });
 });
 

@@ -26,10 +26,14 @@ export function originOf(url: string): string | null {
   return parsed.origin;
 }
 
-/** A new-window request for an https address goes to the system browser; anything else is dropped. */
-export function opensInSystemBrowser(url: string): boolean {
+/**
+ * A new-window request for an https address goes to the system browser;
+ * anything else is dropped, the app's own made-up origin too, which no
+ * browser could open.
+ */
+export function opensInSystemBrowser(url: string, appOrigin: string): boolean {
   const parsed = parse(url);
-  return parsed !== null && parsed.protocol === 'https:' && parsed.hostname !== '';
+  return parsed !== null && parsed.protocol === 'https:' && parsed.hostname !== '' && parsed.origin !== appOrigin;
 }
 
 export interface NavigationRules {

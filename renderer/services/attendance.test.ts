@@ -316,8 +316,15 @@ describe('moving a meeting', () => {
     expect(await snapshot(id)).toEqual(before);
   });
 
-  it('fails with the no-rows message when the old date has no marks at the backend', async () => {
+  it('fails with the no-rows message when the old date has no marks at the backend, and the local copies move back', async () => {
     const { id } = await twoMeetings();
+    // This page still shows a meeting that another window has deleted.
+    localStorage.setItem(
+      `${CACHE_PREFIX}meeting_dates_${id}_midterm`,
+      JSON.stringify([{ date: '2026-02-02', meetingNumber: 1 }, { date: '2026-02-20', meetingNumber: 3 }]),
+    );
+    const before = await snapshot(id);
     await expect(moveAttendanceMeetingDate(id, '2026-02-20', '2026-02-21', 'midterm')).rejects.toThrow(MOVE_NO_ROWS_MESSAGE);
+    expect(await snapshot(id)).toEqual(before);
   });
 });

@@ -4,7 +4,7 @@
 // and afterwards bring the attendance part of the stored term grades up to date.
 
 import { getCurrentUserId, getIsOnline, getSupabase, toBackendError, BackendError } from './backendClient';
-import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, writeOrQueueRows, type QueuedAnswer } from './cache';
 import {
   computeAttendancePercent,
   recomputeRowWithAttendance,
@@ -14,7 +14,7 @@ import {
 } from './gradeMath';
 import type { GradeSheetSettingsRow } from './gradingSettings';
 import { getZelmorApi } from './hostApi';
-import { notifyOneStudentAttendance } from './notices';
+import { notifyAttendanceAccounts, notifyOneStudentAttendance } from './notices';
 import { BurstTracker, Coalescer, writeGate } from './serialGate';
 import { fetchGradingSettings } from './settingsService';
 import { editEveryTermGradeCache, termGradeGateKey, type TermGradeRow } from './termGradeCaches';
@@ -378,12 +378,17 @@ export async function readAttendanceTotals(
   return { sums, meetings };
 }
 
-/** Percent of every student with a mark; the final period counts the midterm's marks and meetings too. */
-export async function buildAttendancePctMap(classOfferingId: string, period: Period | string): Promise<PercentMap> {
-  const { sums, meetings } = await readAttendanceTotals(classOfferingId, period);
+/** The percent of every student that has a sum of values, over `meetings` meetings. */
+export function percentsFromTotals(sums: Iterable<[string, number]>, meetings: number): PercentMap {
   const pcts: PercentMap = {};
   for (const [studentId, sum] of sums) pcts[studentId] = computeAttendancePercent(sum, meetings);
   return pcts;
+}
+
+/** Percent of every student with a mark; the final period counts the midterm's marks and meetings too. */
+export async function buildAttendancePctMap(classOfferingId: string, period: Period | string): Promise<PercentMap> {
+  const { sums, meetings } = await readAttendanceTotals(classOfferingId, period);
+  return percentsFromTotals(sums, meetings);
 }
 
 // ---------------------------------------------------------------------------
@@ -452,6 +457,32 @@ function storeRecompute(classOfferingId: string, period: string, known?: Recompu
 const refreshes = new Coalescer();
 const backendRecomputes = new Coalescer();
 
+// The percents a whole-meeting save answered with, kept for the refresh that
+// follows it so that it need not read every mark of the period again. They
+// stand only while no other attendance write of the period's reach (the final
+// period counts the midterm's marks) has touched it since: `stamp` is the sum
+// of the reach's change counters when they were taken.
+const knownPercents = new Map<string, { stamp: number; pcts: PercentMap }>();
+
+function reachScopes(classOfferingId: string, period: string): string[] {
+  return (period === 'midterm' ? ['midterm'] : ['midterm', 'final']).map((p) => scopeOf(classOfferingId, p));
+}
+
+function reachStamp(classOfferingId: string, period: string): number {
+  return reachScopes(classOfferingId, period).reduce((n, scope) => n + (changes.get(scope) ?? 0), 0);
+}
+
+function reachBusy(classOfferingId: string, period: string): boolean {
+  return reachScopes(classOfferingId, period).some((scope) => inFlight.has(scope));
+}
+
+function takeKnownPercents(classOfferingId: string, period: string): PercentMap | null {
+  const scope = scopeOf(classOfferingId, period);
+  const known = knownPercents.get(scope);
+  knownPercents.delete(scope);
+  return known && known.stamp === reachStamp(classOfferingId, period) ? known.pcts : null;
+}
+
 /**
  * Recomputes the attendance part of the period's stored term grades at the
  * backend; never fails. Requests made while one runs share one more run.
@@ -469,7 +500,10 @@ export function refreshGradeComponentsForAttendance(classOfferingId: string, per
   return refreshes.request(scopeOf(classOfferingId, period), async () => {
     let inputs: RecomputeInputs | undefined;
     try {
-      inputs = await readRecomputeInputs(classOfferingId, period);
+      const known = takeKnownPercents(classOfferingId, period);
+      inputs = known
+        ? { pcts: known, settings: await fetchGradingSettings(classOfferingId).catch(() => null) }
+        : await readRecomputeInputs(classOfferingId, period);
       if (inputs.settings) {
         const { weight, isLab } = weightAndLab(inputs.settings);
         patchAttendanceInGradeCaches(classOfferingId, period, inputs.pcts, weight, isLab);
@@ -479,6 +513,11 @@ export function refreshGradeComponentsForAttendance(classOfferingId: string, per
     }
     if (getIsOnline()) await storeRecompute(classOfferingId, period, inputs);
   });
+}
+
+/** Settles when the refreshes of the period asked for so far have ended; asks for none. */
+export function attendanceRefreshSettled(classOfferingId: string, period: Period | string): Promise<void> {
+  return refreshes.settled(scopeOf(classOfferingId, period));
 }
 
 // Marks sent together (a new meeting marks every student at once) ask for one
@@ -525,23 +564,28 @@ function markPayload(mark: AttendanceMark): Record<string, unknown> {
   };
 }
 
-export async function markStudentAttendance(mark: AttendanceMark): Promise<MarkResult | QueuedAnswer> {
-  const { classOfferingId, period, meetingDate } = mark;
-  patchAttendanceSummaryCache(classOfferingId, period, meetingDate, [
-    { student_id: mark.studentId, attendance_value: mark.value, meeting_date: meetingDate },
-  ]);
+/** Adds the date to the cached meetings of the period (creating the list) unless it is there. */
+function addCachedMeetingDate(classOfferingId: string, period: string, meetingDate: string, meetingNumber: number): void {
   try {
     const dates = readCachedMeetingDates(classOfferingId, period) ?? [];
     if (!dates.some((m) => m.date === meetingDate)) {
       storeAttendanceCache(
         scopeOf(classOfferingId, period),
         meetingDatesCacheKey(classOfferingId, period),
-        sortByDate([...dates, { date: meetingDate, meetingNumber: mark.meetingNumber }]),
+        sortByDate([...dates, { date: meetingDate, meetingNumber }]),
       );
     }
   } catch {
     // Ignored.
   }
+}
+
+export async function markStudentAttendance(mark: AttendanceMark): Promise<MarkResult | QueuedAnswer> {
+  const { classOfferingId, period, meetingDate } = mark;
+  patchAttendanceSummaryCache(classOfferingId, period, meetingDate, [
+    { student_id: mark.studentId, attendance_value: mark.value, meeting_date: meetingDate },
+  ]);
+  addCachedMeetingDate(classOfferingId, period, meetingDate, mark.meetingNumber);
 
   const done = markBursts.begin(scopeOf(classOfferingId, period));
   try {
@@ -561,6 +605,160 @@ export async function markStudentAttendance(mark: AttendanceMark): Promise<MarkR
     done(false);
     throw err;
   }
+}
+
+/** One student's value in a meeting saved for the whole class. */
+export interface MeetingMark {
+  studentId: string;
+  /** 10 present, 5 late, 0 absent. */
+  value: number;
+}
+
+export interface MeetingSave {
+  classOfferingId: string;
+  period: Period | string;
+  meetingDate: string;
+  meetingNumber: number;
+  marks: readonly MeetingMark[];
+  createdBy: string;
+}
+
+export interface MeetingSaveResult {
+  /** The students whose value differs from the one they were last told. */
+  changedStudentIds: string[];
+  /** Notices delivered (students with an app account among the changed). */
+  notified: number;
+}
+
+interface MeetingAnswer {
+  changed?: { student_id: string; user_id: string | null }[];
+  sums?: Record<string, unknown>;
+  meetings?: unknown;
+}
+
+/**
+ * The online write of a whole meeting: every mark and its notice log in one
+ * request and one transaction, then the changed students' notices together.
+ * Also answers the period's percents as they stand after the write.
+ */
+export async function saveAttendanceMeetingOnline(save: MeetingSave): Promise<MeetingSaveResult & { pcts: PercentMap }> {
+  const { data, error } = await getSupabase().rpc('replace_attendance_meeting', {
+    p_class_offering_id: save.classOfferingId,
+    p_period: save.period,
+    p_meeting_date: save.meetingDate,
+    p_meeting_number: save.meetingNumber,
+    p_created_by: save.createdBy,
+    p_marks: save.marks.map((m) => ({ student_id: m.studentId, value: m.value })),
+  });
+  if (error) throw toBackendError(error);
+  const answer = (data ?? {}) as MeetingAnswer;
+  const changed = Array.isArray(answer.changed) ? answer.changed : [];
+  // A student named twice keeps the last value, as at the backend.
+  const values = new Map(save.marks.map((m) => [m.studentId, m.value]));
+  const recipients = changed.flatMap((c) =>
+    c.user_id && values.has(c.student_id) ? [{ userId: c.user_id, value: values.get(c.student_id)! }] : [],
+  );
+  const notified = await notifyAttendanceAccounts(save.classOfferingId, save.meetingDate, recipients);
+  const sums = Object.entries(answer.sums ?? {}).map(([studentId, sum]): [string, number] => [studentId, toNumberOr0(sum)]);
+  return {
+    changedStudentIds: changed.map((c) => c.student_id),
+    notified,
+    pcts: percentsFromTotals(sums, toNumberOr0(answer.meetings)),
+  };
+}
+
+interface MeetingCacheBefore {
+  rows: AttendanceSummaryEntry[];
+  dateCached: boolean;
+}
+
+function readMeetingCache(classOfferingId: string, period: string, meetingDate: string, students: Set<string>): MeetingCacheBefore {
+  const marks = readCacheEntry<AttendanceSummaryEntry[]>(attSummaryCacheKey(classOfferingId, period));
+  const rows =
+    marks.found && Array.isArray(marks.value)
+      ? marks.value.filter((r) => r.meeting_date === meetingDate && students.has(r.student_id))
+      : [];
+  const dateCached = !!readCachedMeetingDates(classOfferingId, period)?.some((m) => m.date === meetingDate);
+  return { rows, dateCached };
+}
+
+// A refused meeting wrote nothing: its marks leave the cached copies again,
+// or a later load would take the still-pending meeting for a saved one.
+function restoreMeetingCache(
+  classOfferingId: string,
+  period: string,
+  meetingDate: string,
+  students: Set<string>,
+  before: MeetingCacheBefore,
+): void {
+  const scope = scopeOf(classOfferingId, period);
+  try {
+    const key = attSummaryCacheKey(classOfferingId, period);
+    const marks = readCacheEntry<AttendanceSummaryEntry[]>(key);
+    let restored: AttendanceSummaryEntry[] = [];
+    if (marks.found && Array.isArray(marks.value)) {
+      const kept = marks.value.filter((r) => r.meeting_date !== meetingDate || !students.has(r.student_id));
+      restored = [...kept, ...before.rows];
+      storeAttendanceCache(scope, key, restored);
+    }
+    const dates = readCachedMeetingDates(classOfferingId, period);
+    if (dates && !before.dateCached && !restored.some((r) => r.meeting_date === meetingDate)) {
+      storeAttendanceCache(scope, meetingDatesCacheKey(classOfferingId, period), dates.filter((m) => m.date !== meetingDate));
+    }
+  } catch {
+    // Ignored, as every cache patch.
+  }
+}
+
+/**
+ * Saves a meeting for the whole class: online one request for every mark and
+ * its notice log, the changed students' notices sent together, and one
+ * refresh of the period's stored term grades afterwards; offline (or on a
+ * lost connection) one queued "mark_attendance" row per student, replayed
+ * as single marks. A refusal writes nothing and raises.
+ */
+export async function saveAttendanceMeeting(save: MeetingSave): Promise<MeetingSaveResult | QueuedAnswer> {
+  const { classOfferingId, period, meetingDate } = save;
+  const scope = scopeOf(classOfferingId, period);
+  const students = new Set(save.marks.map((m) => m.studentId));
+  const before = readMeetingCache(classOfferingId, period, meetingDate, students);
+  patchAttendanceSummaryCache(
+    classOfferingId,
+    period,
+    meetingDate,
+    save.marks.map((m) => ({ student_id: m.studentId, attendance_value: m.value, meeting_date: meetingDate })),
+  );
+  addCachedMeetingDate(classOfferingId, period, meetingDate, save.meetingNumber);
+
+  const stamp = reachStamp(classOfferingId, period);
+  const alone = !reachBusy(classOfferingId, period);
+  const rows = save.marks.map((m) => ({
+    opType: MARK_ATTENDANCE_OP,
+    payload: markPayload({ ...save, studentId: m.studentId, value: m.value }),
+  }));
+  let pcts: PercentMap | null = null;
+  let result: MeetingSaveResult | QueuedAnswer;
+  try {
+    result = await whileWriting(scope, () =>
+      writeGate.run(meetingGateKey(classOfferingId, period, meetingDate), () =>
+        writeOrQueueRows(rows, async () => {
+          const online = await saveAttendanceMeetingOnline(save);
+          pcts = online.pcts;
+          return { changedStudentIds: online.changedStudentIds, notified: online.notified };
+        }),
+      ),
+    );
+  } catch (err) {
+    restoreMeetingCache(classOfferingId, period, meetingDate, students, before);
+    throw err;
+  }
+  // The answer's percents are current when only this save's own end has
+  // moved the reach's counters since they were read.
+  if (pcts && alone && reachStamp(classOfferingId, period) === stamp + 1) {
+    knownPercents.set(scope, { stamp: stamp + 1, pcts });
+  }
+  void refreshGradeComponentsForAttendance(classOfferingId, period);
+  return result;
 }
 
 /** The online delete of a meeting, also its replay (without the recompute, which the replay runs after it). */
@@ -665,11 +863,10 @@ export async function moveAttendanceMeetingDate(
       ),
     );
   } catch (err) {
-    // The backend found marks on the new date that this page had not seen:
-    // nothing moved there, so the local copies move back too.
-    if (err instanceof BackendError && err.code === MEETING_DATE_TAKEN_CODE) {
-      renameCachedMeeting(classOfferingId, period, newDate, oldDate);
-    }
+    // Refused (marks on the new date this page had not seen, none on the old
+    // one, a policy): nothing moved at the backend, so the local copies move
+    // back too, or a later offline load would show the meeting where it is not.
+    renameCachedMeeting(classOfferingId, period, newDate, oldDate);
     throw err;
   }
   void refreshGradeComponentsForAttendance(classOfferingId, period);

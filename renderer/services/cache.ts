@@ -114,13 +114,19 @@ async function hasDueRows(userId: string | null): Promise<boolean> {
   }
 }
 
-async function enqueue(opType: string, payload: Record<string, unknown>, cause?: unknown): Promise<QueuedAnswer> {
+/** One row for the offline queue: an op type and its payload. */
+export interface QueueRow {
+  opType: string;
+  payload: Record<string, unknown>;
+}
+
+async function enqueue(rows: readonly QueueRow[], cause?: unknown): Promise<QueuedAnswer> {
   const sync = getZelmorApi()?.sync;
   if (!sync) throw new Error(NO_QUEUE_MESSAGE, cause === undefined ? undefined : { cause });
   const userId = getCurrentUserId();
   // A row without an account would be replayed for whoever signs in next.
   if (!userId) throw new Error(NO_USER_MESSAGE, cause === undefined ? undefined : { cause });
-  await sync.enqueue(opType, payload, userId);
+  for (const row of rows) await sync.enqueue(row.opType, row.payload, userId);
   if (typeof window !== 'undefined') window.dispatchEvent(new Event(QUEUE_CHANGED_EVENT));
   return { queued: true };
 }
@@ -129,9 +135,20 @@ async function enqueue(opType: string, payload: Record<string, unknown>, cause?:
  * Runs `onlineAction` while online; queues the write when offline, on a lost
  * connection, or behind older queued writes that have not been replayed yet.
  */
-export async function writeOrQueue<T>(
+export function writeOrQueue<T>(
   opType: string,
   payload: Record<string, unknown>,
+  onlineAction: () => Promise<T>,
+): Promise<T | QueuedAnswer> {
+  return writeOrQueueRows([{ opType, payload }], onlineAction);
+}
+
+/**
+ * As `writeOrQueue`, for one online write that the queue keeps as several
+ * rows (replayed one by one, in the given order).
+ */
+export async function writeOrQueueRows<T>(
+  rows: readonly QueueRow[],
   onlineAction: () => Promise<T>,
 ): Promise<T | QueuedAnswer> {
   if (getIsOnline() && !(await hasDueRows(getCurrentUserId()))) {
@@ -139,8 +156,8 @@ export async function writeOrQueue<T>(
       return await onlineAction();
     } catch (err) {
       if (!isNetworkError(err)) throw err;
-      return enqueue(opType, payload, err);
+      return enqueue(rows, err);
     }
   }
-  return enqueue(opType, payload);
+  return enqueue(rows);
 }

@@ -6,8 +6,8 @@
 
 import { getCurrentUserId, getIsOnline, getSupabase, toBackendError } from './backendClient';
 import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
-import { readAttendanceTotals } from './attendance';
-import { computeAttendancePercent, ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
+import { percentsFromTotals, readAttendanceTotals } from './attendance';
+import { ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
 import { notifyIncentiveChange } from './gradeNotices';
 import { getZelmorApi } from './hostApi';
 import { LatestWins, writeGate } from './serialGate';
@@ -173,9 +173,7 @@ export async function fetchTermGrades(classOfferingId: string, period: Period | 
 /** Attendance percents behind the period's term grades; the final period counts the midterm's meetings too. */
 export async function fetchAttendancePcts(classOfferingId: string, period: Period | string): Promise<AttendancePcts> {
   const { sums, meetings } = await readAttendanceTotals(classOfferingId, period);
-  const pcts: Record<string, number> = {};
-  for (const [studentId, sum] of sums) pcts[studentId] = computeAttendancePercent(sum, meetings);
-  return { pcts, totalMeetings: meetings };
+  return { pcts: percentsFromTotals(sums, meetings), totalMeetings: meetings };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { ZelmorApi } from '../../bridge/contract';
+import type { HostNotice, ZelmorApi } from '../../bridge/contract';
 
 declare global {
   interface Window {
@@ -9,4 +9,9 @@ declare global {
 /** The bridge's object, or undefined when the page runs outside the app window. */
 export function getZelmorApi(): ZelmorApi | undefined {
   return typeof window === 'undefined' ? undefined : window.zelmorApi;
+}
+
+/** Follows the host's notices; answers the function that stops. Outside the app window there are none. */
+export function onHostNotice(listener: (notice: HostNotice) => void): () => void {
+  return getZelmorApi()?.app.onNotice(listener) ?? (() => undefined);
 }

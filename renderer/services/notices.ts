@@ -199,6 +199,15 @@ export async function fetchNoticeClassLabel(classOfferingId: string): Promise<st
   }
 }
 
+function attendanceNotice(classOfferingId: string, classLabel: string, meetingDate: string, value: number): NoticeContent {
+  return {
+    notificationType: 'general',
+    title: 'Attendance Recorded',
+    message: `You were marked ${attendanceStatusLabel(value)} for ${classLabel} on ${formatMeetingDate(meetingDate)}.`,
+    metadata: { class_offering_id: classOfferingId, meeting_date: meetingDate },
+  };
+}
+
 export async function notifyOneStudentAttendance(
   classOfferingId: string,
   studentId: string,
@@ -207,13 +216,29 @@ export async function notifyOneStudentAttendance(
 ): Promise<number> {
   try {
     const label = await fetchNoticeClassLabel(classOfferingId);
-    return await notifyStudents([studentId], {
-      notificationType: 'general',
-      title: 'Attendance Recorded',
-      message: `You were marked ${attendanceStatusLabel(value)} for ${label} on ${formatMeetingDate(meetingDate)}.`,
-      metadata: { class_offering_id: classOfferingId, meeting_date: meetingDate },
-    });
+    return await notifyStudents([studentId], attendanceNotice(classOfferingId, label, meetingDate, value));
   } catch {
+    return 0;
+  }
+}
+
+/**
+ * The "Attendance Recorded" notices of one meeting, each with the student's
+ * own value, sent together to accounts already known; never fails.
+ */
+export async function notifyAttendanceAccounts(
+  classOfferingId: string,
+  meetingDate: string,
+  recipients: readonly { userId: string; value: number }[],
+): Promise<number> {
+  if (recipients.length === 0) return 0;
+  try {
+    const label = await fetchNoticeClassLabel(classOfferingId);
+    return await deliverNotices(
+      recipients.map((r) => ({ ...attendanceNotice(classOfferingId, label, meetingDate, r.value), userId: r.userId })),
+    );
+  } catch (err) {
+    console.warn('[notifyAttendanceAccounts] failed (non-fatal):', messageOf(err));
     return 0;
   }
 }

@@ -100,6 +100,12 @@ export class Coalescer {
     return next;
   }
 
+  /** Settles once the runs of `key` requested so far have ended, without asking for one. */
+  settled(key: string): Promise<void> {
+    const current = this.state.get(key);
+    return current ? (current.next ?? current.running) : Promise.resolve();
+  }
+
   private start(key: string, entry: CoalescedRun, task: () => Promise<void>): Promise<void> {
     const run = Promise.resolve()
       .then(task)

@@ -8,58 +8,10 @@ import {
   SyncLoop,
   useSyncStatus,
   type SyncApi,
-  type SyncClock,
   type SyncLoopDeps,
 } from './syncLoop';
+import { FakeClock, settle } from '../../tests/support/fakeClock';
 import { startTestHost, type TestHost } from '../../tests/support/testHost';
-
-/** Timers that run only when the test moves time on. */
-class FakeClock implements SyncClock {
-  now = 0;
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
-
-  setInterval(fn: () => void, ms: number) {
-    this.timers.set(++this.seq, { at: this.now + ms, fn, every: ms });
-    return this.seq;
-  }
-  setTimeout(fn: () => void, ms: number) {
-    this.timers.set(++this.seq, { at: this.now + ms, fn, every: null });
-    return this.seq;
-  }
-  clearInterval(handle: unknown) {
-    this.timers.delete(handle as number);
-  }
-  clearTimeout(handle: unknown) {
-    this.timers.delete(handle as number);
-  }
-  get pending() {
-    return this.timers.size;
-  }
-
-  /** Moves time on by `ms`, firing due timers in order and letting what they start settle. */
-  async advance(ms: number) {
-    const end = this.now + ms;
-    for (;;) {
-      let nextId: number | null = null;
-      for (const [id, t] of this.timers) {
-        if (t.at <= end && (nextId === null || t.at < this.timers.get(nextId)!.at)) nextId = id;
-      }
-      if (nextId === null) break;
-      const timer = this.timers.get(nextId)!;
-      this.now = timer.at;
-      if (timer.every === null) this.timers.delete(nextId);
-      else timer.at += timer.every;
-      timer.fn();
-      await settle();
-    }
-    this.now = end;
-    await settle();
-  }
-}
-
-// Host requests and stub replays chain only promises; one macrotask drains them.
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const USER = 'teacher-1';
 

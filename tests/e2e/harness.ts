@@ -41,8 +41,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     overrides: {
       dataDir,
       headless: true,
-      // Nothing in a test may reach the real push service.
+      // Nothing in a test may reach the real push service, or the user's downloads.
       pushEndpoint: 'http://127.0.0.1:9',
+      downloadsDir: path.join(dataDir, 'downloads'),
       ...(options.backendUrl ? { backendUrl: options.backendUrl, anonKey: options.anonKey ?? 'test-anon-key' } : {}),
       ...options.settings,
     },

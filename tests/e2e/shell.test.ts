@@ -104,7 +104,7 @@ describe('the app window', () => {
         'retryFailed:function',
         'dismissFailed:function',
       ],
-      app: ['getOnlineStatus:function', 'getVersion:function'],
+      app: ['getOnlineStatus:function', 'getVersion:function', 'onNotice:function'],
       notifications: ['sendPush:function'],
     });
     expect(shape.frozen).toBe(true);
@@ -318,6 +318,22 @@ describe('an app started offline', () => {
       status: (await window.zelmorApi!.sync.getStatus(null)).isOnline,
     }));
     expect(after).toEqual({ initial: false, host: true, status: true });
+  });
+
+  it('reads offline from the first script of a page loaded while offline, and online after the switch', async () => {
+    await h.setOnline(false);
+    await h.page.addInitScript(() => {
+      (window as unknown as { firstSeen: boolean }).firstSeen = navigator.onLine;
+    });
+    await h.page.reload();
+    const seen = await h.page.evaluate(() => ({
+      first: (window as unknown as { firstSeen: boolean }).firstSeen,
+      now: navigator.onLine,
+      initial: window.zelmorApi!.initialOnlineStatus,
+    }));
+    expect(seen).toEqual({ first: false, now: false, initial: false });
+    await h.setOnline(true);
+    await expect.poll(() => h.page.evaluate(() => navigator.onLine)).toBe(true);
   });
 });
 

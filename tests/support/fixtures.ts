@@ -142,3 +142,48 @@ export async function createTeacherAccount(
   );
   return { userId, teacherId: row.id, email, password };
 }
+
+/**
+ * Enrols `count` new students numbered `<prefix>-<class>-<n>` in the class with
+ * one insert each for the students and the enrolments, however large the
+ * class; with `accounts`, each gets a mobile account and a push token. Answers
+ * their ids in order.
+ */
+export async function enrolNewStudents(
+  h: FixtureDb,
+  classOfferingId: string,
+  prefix: string,
+  count: number,
+  opts: { accounts?: boolean } = {},
+): Promise<string[]> {
+  const tag = `${prefix}-${classOfferingId.slice(0, 8)}`;
+  let accounts: string[] | null = null;
+  if (opts.accounts) {
+    accounts = (
+      await h.sql<{ id: string }>(
+        `insert into auth.users (id, email)
+         select gen_random_uuid(), lower($1 || '-' || n || '@students.lindero.test') from generate_series(1, $2) n
+         returning id`,
+        [tag, count],
+      )
+    ).map((r) => r.id);
+    await h.sql(
+      `insert into public.push_tokens (user_id, push_token)
+       select u, 'ExponentPushToken[' || u || ']' from unnest($1::uuid[]) u`,
+      [accounts],
+    );
+  }
+  const students = (
+    await h.sql<{ id: string }>(
+      `insert into public.students (student_number, first_name, last_name, sex, user_id)
+       select $1 || '-' || n, 'Bench', 'Student' || lpad(n::text, 4, '0'), 'F', ($3::uuid[])[n]
+       from generate_series(1, $2) n order by n returning id`,
+      [tag, count, accounts ?? []],
+    )
+  ).map((r) => r.id);
+  await h.sql('insert into public.class_students (class_offering_id, student_id) select $1, unnest($2::uuid[])', [
+    classOfferingId,
+    students,
+  ]);
+  return students;
+}

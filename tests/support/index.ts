@@ -7,6 +7,7 @@ export {
   createTeacherAccount,
   createTestClass,
   createTestStudent,
+  enrolNewStudents,
   teacherIdOf,
 } from './fixtures';
 export type { TestClass, TestStudent } from './fixtures';
@@ -16,3 +17,5 @@ export { seededDashboardFigures } from './dashboardFigures';
 export type { SeededFigures } from './dashboardFigures';
 export { TEST_PUSH_ENDPOINT, installZelmorApi, startTestHost } from './testHost';
 export type { PushResponder, TestHost, TestHostOptions } from './testHost';
+export { FakeClock, settle } from './fakeClock';
+export { harnessForFile } from './harnessHooks';

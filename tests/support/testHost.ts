@@ -68,6 +68,8 @@ export function startTestHost(options: TestHostOptions = {}): TestHost {
       return answer === undefined ? undefined : structuredClone(answer);
     },
     requestSync: () => hostOnline,
+    // This host sends the page no notices.
+    listen: () => undefined,
   };
   const api = createZelmorApi(transport, hostOnline);
 

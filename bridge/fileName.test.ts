@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_FILE_NAME_BYTES, safeFileName } from './fileName';
+
+const bytes = (s: string) => new TextEncoder().encode(s).length;
+
+describe('safeFileName', () => {
+  it.each([
+    ['S1_C101_Finals.xlsx', 'S1_C101_Finals.xlsx'],
+    ['BSIT 1-A_IT101_SOG_Midterm.xlsx', 'BSIT 1-A_IT101_SOG_Midterm.xlsx'],
+    // folders and dot segments are dropped
+    ['../../x.xlsx', 'x.xlsx'],
+    ['..\\..\\Windows\\x.xlsx', 'x.xlsx'],
+    ['/etc/passwd', 'passwd'],
+    ['classes/', 'classes'],
+    ['..', 'download'],
+    ['', 'download'],
+    ['   ', 'download'],
+    // control, format and reserved characters
+    ['grades\u0000\u0007.xlsx', 'grades_.xlsx'],
+    ['a\nb\r\tc.xlsx', 'a_b_c.xlsx'],
+    ['invoice\u202Exslx.exe', 'invoice_xslx.exe'],
+    ['A:B*C?"D"<E>|F.xlsx', 'A_B_C_D_E_F.xlsx'],
+    // hidden, trailing dots and blanks, a bare extension
+    ['.hidden', 'download.hidden'],
+    ['grades. . .', 'grades'],
+    ['  grades.xlsx  ', 'grades.xlsx'],
+    ['.xlsx', 'download.xlsx'],
+    ['name.tar.gz', 'name.tar.gz'],
+    // Windows device names, with or without an extension
+    ['CON', '_CON'],
+    ['nul.xlsx', '_nul.xlsx'],
+    ['com1.txt', '_com1.txt'],
+    ['console.xlsx', 'console.xlsx'],
+    // an "extension" that is not one stays part of the name
+    ['report.2026 final', 'report.2026 final'],
+  ])('%j → %j', (suggested, expected) => {
+    expect(safeFileName(suggested)).toBe(expected);
+  });
+
+  it('keeps the extension and whole characters when it shortens a long name', () => {
+    const long = `${'ñ'.repeat(150)}${'👩‍🏫'.repeat(20)}.xlsx`;
+    const name = safeFileName(long);
+    expect(name.endsWith('.xlsx')).toBe(true);
+    expect(bytes(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    expect(name).not.toContain('\uFFFD');
+    expect(safeFileName(`${'a'.repeat(300)}.xlsx`)).toBe(`${'a'.repeat(MAX_FILE_NAME_BYTES - 5)}.xlsx`);
+  });
+
+  it('uses the fallback given for a name with nothing left', () => {
+    expect(safeFileName('../', 'grade-sheet')).toBe('grade-sheet');
+    expect(safeFileName('\u0001.xlsx', 'grade-sheet')).toBe('grade-sheet.xlsx');
+  });
+});

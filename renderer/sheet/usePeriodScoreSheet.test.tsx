@@ -1,0 +1,58 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { normalizeSettings } from '../services/gradingSettings';
+import { fetchActiveStudents } from '../services/roster';
+import { fetchGradingSettings } from '../services/settingsService';
+import { FakeClock, createTestClass, createTestStudent, harnessForFile, type ServiceHarness } from '../../tests/support';
+import type { PeriodScoreInputs } from './periodScoreModel';
+import { usePeriodScoreSheet } from './usePeriodScoreSheet';
+
+let h: ServiceHarness;
+harnessForFile((started) => (h = started));
+
+async function inputs(): Promise<PeriodScoreInputs> {
+  const { classOfferingId } = await createTestClass(h);
+  await createTestStudent(h, { classOfferingId, lastName: 'Aquino' });
+  await h.sql(
+    `insert into public.grade_sheet_settings (class_offering_id, weight_attendance, weight_quizzes, weight_major_exam)
+     values ($1, 20, 50, 30)`,
+    [classOfferingId],
+  );
+  await h.sql("insert into public.grade_period_settings (class_offering_id, period, q1_max) values ($1, 'midterm', 10)", [classOfferingId]);
+  return {
+    classOfferingId,
+    period: 'midterm',
+    students: await fetchActiveStudents(classOfferingId),
+    settings: normalizeSettings(await fetchGradingSettings(classOfferingId)),
+    readOnly: false,
+    view: 'scores',
+    classLabel: null,
+    notifyEligibilityInFlight: [],
+    onLostSave: () => {},
+  };
+}
+
+const strict = ({ children }: { children: ReactNode }) => <StrictMode>{children}</StrictMode>;
+
+describe('usePeriodScoreSheet', () => {
+  it('loads under strict mode, shows edits at once, and saves a waiting edit when the sheet closes', async () => {
+    const given = await inputs();
+    const clock = new FakeClock();
+    const { result, unmount } = renderHook(() => usePeriodScoreSheet(given, { clock }), { wrapper: strict });
+    await waitFor(() => expect(result.current.committedMaxes.q1).toBe(10));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const student = given.students[0].studentId;
+
+    act(() => result.current.blurScore(student, 'q1', '14', result.current.localMaxes.q1));
+    expect(result.current.scoreMap[student].q1).toBe(10);
+    expect(clock.pending).toBe(1);
+    unmount();
+    expect(clock.pending).toBe(0);
+    await waitFor(async () =>
+      expect(
+        await h.sql('select q1_score from public.grade_components where class_offering_id = $1', [given.classOfferingId]),
+      ).toEqual([{ q1_score: 10 }]),
+    );
+  });
+});
