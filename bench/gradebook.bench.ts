@@ -80,7 +80,7 @@ async function prepareClass(backend: LocalBackend): Promise<void> {
     'insert into public.class_offerings (teacher_id, subject_id, term_id, section_id) values ($1, $2, $3, $4) returning id',
     [TEACHERS.active.id, SUBJECTS.gec104.id, TERMS.active.id, SECTIONS.bsit1A.id],
   );
-  const students = await enrolNewStudents(backend, offering.id, 'K', STUDENTS);
+  const students = await enrolNewStudents({ sql: backend.sql, user: null }, offering.id, 'K', STUDENTS);
   await backend.sql(
     `insert into public.grade_sheet_settings (class_offering_id, class_type, weight_attendance, weight_quizzes, weight_activities, weight_recitation, weight_major_exam)
      values ($1, 'non_lab', 10, 30, 20, 10, 30)`,

@@ -89,13 +89,14 @@ describe('the portal grade sheet', () => {
       [cls.classOfferingId],
     );
     const names = [(await exportGradesheet(cls.classOfferingId, 'midterm', options)).fileName, (await exportGradesheet(cls.classOfferingId, 'final', options)).fileName];
-    expect(names).toEqual(['26A0231_IT1011.xlsx', '26A0231_IT1011.xlsx']);
+    expect(names).toEqual(['26A0231_IT101_1_.xlsx', '26A0231_IT101_1_.xlsx']);
     expect(files.map((f) => f.fileName)).toEqual(names);
     await h.sql('delete from public.classlist_import_logs where class_offering_id = $1', [cls.classOfferingId]);
   });
 
   it.each([
     ['a name reduced to nothing', '../..', 'S1_C101_Finals.xlsx'],
+    ['a name that is an extension alone', '.xlsx', 'S1_C101_Finals.xlsx'],
     ['no import', null, 'S1_C101_Finals.xlsx'],
   ])('%s gives the generated name', (_n, imported, want) => {
     expect(gradesheetFileName(imported, { sectionCode: 'S1', subjectCode: 'C101' }, 'Finals')).toBe(want);

@@ -2,7 +2,8 @@
 // template filled with the period's grades and handed to the teacher as a
 // download named after the imported file. Stores nothing and changes nothing.
 import { fetchClassTemplate } from '../services/classlistImport';
-import { downloadFile, safeFileName, XLSX_CONTENT_TYPE, type DownloadFile, type SafeFileName } from '../services/download';
+import { safeFileName } from '../../bridge/fileName';
+import { downloadFile, fileNameFrom, XLSX_CONTENT_TYPE, type DownloadFile } from '../services/download';
 import {
   fetchActiveRosterForExport,
   fetchClassInfo,
@@ -37,25 +38,21 @@ export interface ExportGradesheetOptions {
   download?: (file: DownloadFile) => void;
   /** The moment whose local date goes into E7. */
   now?: () => Date;
-  /** Reduction of the stored file name to a safe base name. */
-  safeName?: SafeFileName;
 }
 
 export const periodLabelOf = (period: string): PeriodLabel => (period === 'midterm' ? 'Midterm' : 'Finals');
+
+/** A name without a stem (nothing, or an extension alone) names nothing. */
+const hasStem = (name: string): boolean => name !== '' && !name.startsWith('.');
 
 /**
  * The imported file's name, reduced to a safe base name before it names
  * anything (it comes from a backend row); the class codes and period when
  * there is none or nothing usable is left of it.
  */
-export function gradesheetFileName(
-  importedName: string | null,
-  codes: ClassCodes,
-  periodLabel: PeriodLabel,
-  safeName: SafeFileName = safeFileName,
-): string {
-  const imported = importedName ? safeName(importedName) : '';
-  return imported !== '' ? imported : safeName(`${codes.sectionCode}_${codes.subjectCode}_${periodLabel}.xlsx`);
+export function gradesheetFileName(importedName: string | null, codes: ClassCodes, periodLabel: PeriodLabel): string {
+  const imported = importedName ? safeFileName(importedName, '') : '';
+  return hasStem(imported) ? imported : fileNameFrom([codes.sectionCode, codes.subjectCode, periodLabel], '.xlsx');
 }
 
 async function readGrades(classOfferingId: string, period: string): Promise<(student: ExportRosterEntry) => GradeCell> {
@@ -94,7 +91,7 @@ export async function exportGradesheet(
     roster.map((student) => ({ student, grade: gradeOf(student) })),
   );
 
-  const fileName = gradesheetFileName(importedName, codes, label, options.safeName);
+  const fileName = gradesheetFileName(importedName, codes, label);
   (options.download ?? downloadFile)({ fileName, contentType: XLSX_CONTENT_TYPE, bytes: await gradesheetBytes(workbook) });
   return { fileName, studentCount: roster.length };
 }

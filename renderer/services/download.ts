@@ -1,5 +1,6 @@
 // Files the page hands to the teacher: a download through a blob link, which
 // the desktop window saves into the teacher's downloads folder.
+import { safeFileName } from '../../bridge/fileName';
 
 export interface DownloadFile {
   fileName: string;
@@ -31,17 +32,9 @@ export function downloadFile(file: DownloadFile): void {
 }
 
 /**
- * Reduces a suggested file name to a safe base name: no folders, no "..", no
- * control or reserved characters. Answers the empty text when nothing usable
- * is left.
+ * A file name made of data (class codes, a period) joined by "_": a separator
+ * inside a part names no folder, and the whole gets the downloads' safe form.
  */
-export type SafeFileName = (suggested: string) => string;
-
-const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-
-// Stand-in until the desktop shell's own reduction is shared with the page.
-export const safeFileName: SafeFileName = (suggested) => {
-  const base = suggested.split(/[/\\]/).pop() ?? '';
-  const cleaned = base.replace(UNSAFE_CHARACTERS, '').replace(/\.{2,}/g, '.').trim().replace(/^\.+/, '');
-  return /^\.?xlsx$/i.test(cleaned) ? '' : cleaned;
-};
+export function fileNameFrom(parts: readonly string[], extension: string): string {
+  return safeFileName(parts.map((part) => part.replace(/[/\\]/g, '_')).join('_') + extension);
+}

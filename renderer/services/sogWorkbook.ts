@@ -2,7 +2,7 @@
 // counts, incentive, grade, equivalent and remark per student. Pure builder: the
 // caller gathers the data and class texts and hands the bytes to the download.
 import ExcelJS from 'exceljs';
-import { XLSX_CONTENT_TYPE, type DownloadFile } from './download';
+import { fileNameFrom, XLSX_CONTENT_TYPE, type DownloadFile } from './download';
 import { equivalentFromRounded, isFailingEquivalent, roundHalfUp, toNumberOr0, type Period } from './gradeMath';
 
 /** One student's counts of present (10), absent (other) and late (5) marks in a period. */
@@ -154,13 +154,9 @@ export function computeSogLine(
   };
 }
 
-/** Characters that Windows, macOS or Linux refuse in a file name, path separators included. */
-const REFUSED_IN_FILE_NAMES = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-
 export function sogFileName(classInfo: Pick<SogClassInfo, 'sectionCode' | 'subjectCode'>, period: Period | string): string {
-  const clean = (text: string | null | undefined): string => (text ?? '').replace(REFUSED_IN_FILE_NAMES, '');
   const suffix = period === 'midterm' ? 'Midterm' : 'FinalTerm';
-  return `${clean(classInfo.sectionCode)}_${clean(classInfo.subjectCode)}_SOG_${suffix}.xlsx`;
+  return fileNameFrom([classInfo.sectionCode ?? '', classInfo.subjectCode ?? '', 'SOG', suffix], '.xlsx');
 }
 
 /** The local date in US English, e.g. "May 1, 2024". */

@@ -1,7 +1,8 @@
 // The Gradebook tab in the real window against the local backend with the demo
 // campus: configuring a class's weights, the breakdown of seeded scores, grade
 // incentives typed quickly, and the two workbook exports read back.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -17,6 +18,8 @@ const CLASS = CLASSES.it101Bsit1A.id;
 let backend: LocalBackend;
 let h: Harness;
 let page: Page;
+/** The installation's downloads folder setting. */
+let downloadsDir: string;
 
 beforeAll(async () => {
   backend = await startLocalBackend({ demo: true, log: () => {} });
@@ -31,7 +34,8 @@ beforeAll(async () => {
       [CLASS, row.student_id, [88.2, 64.1, 79.5, 91][i], i === 3 ? 'FA' : 'NORMAL'],
     );
   }
-  h = await startHarness({ backendUrl: backend.url, anonKey: backend.anonKey });
+  downloadsDir = await mkdtemp(path.join(os.tmpdir(), 'zelmor-e2e-downloads-'));
+  h = await startHarness({ backendUrl: backend.url, anonKey: backend.anonKey, settings: { downloadsDir } });
   page = h.page;
   await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
   await page.getByLabel('Email address').fill(TEACHERS.active.email);
@@ -43,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
   await backend?.stop();
+  if (downloadsDir) await rm(downloadsDir, { recursive: true, force: true });
 });
 
 async function shoot(name: string): Promise<void> {
@@ -72,12 +77,18 @@ async function openClass(subjectCode: string, sectionCode: string): Promise<void
 const subTab = (label: string) => page.getByRole('tab', { name: label, exact: true });
 const banner = () => page.getByText("Grading weights don't total 100% yet", { exact: false });
 
-/** The file a click downloads, read back from where the window saved it. */
+/** The file a click exports, read back from the downloads folder once the window says it saved it there. */
 async function downloaded(click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
-  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
-  const file = path.join(h.dataDir, 'e2e-downloads', download.suggestedFilename());
-  await download.saveAs(file);
-  return { name: download.suggestedFilename(), bytes: await readFile(file) };
+  const before = new Set(await readdir(downloadsDir));
+  await click();
+  let name = '';
+  await expect
+    .poll(async () => {
+      name = (await readdir(downloadsDir)).find((f) => !before.has(f)) ?? '';
+      return name !== '' && (await page.getByText(`Saved “${name}” in ${downloadsDir}.`).count()) > 0;
+    })
+    .toBe(true);
+  return { name, bytes: await readFile(path.join(downloadsDir, name)) };
 }
 
 async function sheetOf(bytes: Buffer, name: string): Promise<ExcelJS.Worksheet> {
