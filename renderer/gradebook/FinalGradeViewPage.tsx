@@ -6,8 +6,9 @@ import { fetchFinalGradeData, saveGradeIncentive, type FinalGradeComponentRow, t
 import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
 import { exportGradesheet } from './exportGradesheet';
 import { computeStudentFinalGrade, finalGradeCounts, gradeIncentiveEditable, parseIncentive } from './finalGradeView';
-import { CountsFooter, DASH, EmptyStudents, EquivCell, ErrorBanner, Figure, fullName, GradeCell, RemarksBadge, SearchField, SkeletonRows } from './gradeDisplay';
-import { focusRowField, IncentiveField } from './IncentiveField';
+import { CountsFooter, EquivCell, ErrorBanner, Figure, fullName, GradeCell, RemarksBadge, SearchField } from './gradeDisplay';
+import { Cell, ExportButton, GradeGrid, GridRow, Head2, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
+import { IncentiveField } from './IncentiveField';
 import { useStudentList } from './useStudentList';
 
 export interface FinalGradeServices {
@@ -107,61 +108,56 @@ interface RowProps {
 const FinalGradeRow = memo(function FinalGradeRow(p: RowProps) {
   const result = computeStudentFinalGrade(p.mid, p.fin, p.posted, p.incentive);
   const editable = gradeIncentiveEditable(!!p.posted, p.readOnly, result.remarks);
+  let incentive;
+  if (editable)
+    incentive = (
+      <IncentiveField
+        value={p.incentive}
+        label={`Grade incentive of ${fullName(p.student)}`}
+        onChange={(text) => p.onIncentive(p.student.studentId, text)}
+        onEnter={() => p.onEnter(p.index)}
+      />
+    );
+  else incentive = <Figure value={result.gradeIncentive !== 0 ? result.gradeIncentive : null} />;
   return (
-    <div className={`gb-row${p.selected ? ' is-selected' : ''}`} data-row={p.index} role="row" aria-selected={p.selected} onClick={(e) => p.onClick(p.index, e)}>
-      <div className="gb-cell gb-cell--center" role="cell">
-        <span className="gb-index">{p.index + 1}</span>
-      </div>
-      <div className="gb-cell" role="cell">
-        {p.student.studentNumber}
-      </div>
-      <div className="gb-cell gb-cell--name" role="cell">
-        {fullName(p.student)}
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
+    <GridRow index={p.index} selected={p.selected} onClick={p.onClick}>
+      <StudentCells index={p.index} student={p.student} />
+      <Cell className="gb-cell--center">
         <GradeCell grade={result.midGrade} />
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center">
         <GradeCell grade={result.finGrade} />
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
-        {editable ? (
-          <IncentiveField
-            value={p.incentive}
-            label={`Grade incentive of ${fullName(p.student)}`}
-            onChange={(text) => p.onIncentive(p.student.studentId, text)}
-            onEnter={() => p.onEnter(p.index)}
-          />
-        ) : result.gradeIncentive !== 0 ? (
-          result.gradeIncentive.toFixed(2)
-        ) : (
-          <span className="gb-muted">{DASH}</span>
-        )}
-      </div>
-      <div className="gb-cell gb-cell--center gb-strong" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center">{incentive}</Cell>
+      <Cell className="gb-cell--center gb-strong">
         <Figure value={result.finalPoints} />
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center">
         <EquivCell equivalent={result.equivalent} />
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center">
         <RemarksBadge remarks={result.remarks} />
-      </div>
-    </div>
+      </Cell>
+    </GridRow>
   );
 });
 
-const Head = ({ lines }: { lines: [string, string?] }) => (
-  <div className="gb-cell gb-cell--center gb-head-2" role="columnheader">
-    <span>{lines[0]}</span>
-    {lines[1] && <span>{lines[1]}</span>}
-  </div>
+const HEAD = (
+  <>
+    <StudentHeads />
+    <Head2 top="Midterm" bottom="Grade" />
+    <Head2 top="Final Term" bottom="Grade" />
+    <Head2 top="Grade" bottom="Incentive" />
+    <Head2 top="Final" bottom="Points" />
+    <Head2 top="Equiv." />
+    <Head2 top="Remarks" />
+  </>
 );
 
 export function FinalGradeViewPage({ classOfferingId, readOnly = false, services = DEFAULT_SERVICES }: FinalGradeViewPageProps) {
   const { data, incentives, loading, error, setError, setIncentive } = useFinalGradeData(classOfferingId, readOnly, services);
-  const [exporting, setExporting] = useState(false);
   const list = useStudentList(data.students);
+  const exporter = useExport(() => services.exportGradesheet(classOfferingId ?? '', 'final'), setError);
   const counts = useMemo(
     () =>
       finalGradeCounts(
@@ -171,50 +167,21 @@ export function FinalGradeViewPage({ classOfferingId, readOnly = false, services
       ),
     [data, incentives],
   );
-  const { gridRef, select } = list;
-  const onEnter = useCallback(
-    (index: number) => {
-      if (focusRowField(gridRef.current, index + 1)) select(index + 1);
-    },
-    [gridRef, select],
-  );
 
   if (!classOfferingId) return null;
 
-  const runExport = async () => {
-    setExporting(true);
-    try {
-      await services.exportGradesheet(classOfferingId, 'final');
-    } catch (err) {
-      setError(`Export failed: ${(err as Error)?.message ?? String(err)}`);
-    } finally {
-      setExporting(false);
-    }
-  };
-
-  let body;
-  if (loading) body = <SkeletonRows fade={0.15} />;
-  else if (data.students.length === 0) body = <EmptyStudents />;
-  else
-    body = (
-      <>
-        <div className="gb-grid-scroll" ref={list.gridRef} {...list.gridProps} role="table" aria-label="Final Grade">
-          <div className="gb-grid" style={{ minWidth: GRID_MIN, ['--gb-cols' as string]: GRID }}>
-            <div className="gb-row gb-row--head" role="row">
-              <Head lines={['#']} />
-              <div className="gb-cell" role="columnheader">
-                Student No.
-              </div>
-              <div className="gb-cell" role="columnheader">
-                Full Name
-              </div>
-              <Head lines={['Midterm', 'Grade']} />
-              <Head lines={['Final Term', 'Grade']} />
-              <Head lines={['Grade', 'Incentive']} />
-              <Head lines={['Final', 'Points']} />
-              <Head lines={['Equiv.']} />
-              <Head lines={['Remarks']} />
-            </div>
+  return (
+    <div className="gb-view" data-view="final-grade">
+      <div className="gb-controls">
+        <span className="gb-controls-title">Final Grade</span>
+        <span className="gb-spacer" />
+        <ExportButton exporting={exporter.exporting} disabled={loading || data.students.length === 0} onClick={() => void exporter.start()} />
+        <SearchField value={list.search} onChange={list.setSearch} />
+      </div>
+      {error && <ErrorBanner onClose={() => setError(null)}>{error}</ErrorBanner>}
+      <div className="gb-view-body">
+        <ListBody loading={loading} fade={0.15} empty={data.students.length === 0}>
+          <GradeGrid label="Final Grade" list={list} template={GRID} minWidth={GRID_MIN} head={HEAD}>
             {list.shown.map((s, i) => (
               <FinalGradeRow
                 key={s.studentId}
@@ -228,27 +195,13 @@ export function FinalGradeViewPage({ classOfferingId, readOnly = false, services
                 selected={list.selected === i}
                 onClick={list.onRowClick}
                 onIncentive={setIncentive}
-                onEnter={onEnter}
+                onEnter={list.onFieldEnter}
               />
             ))}
-          </div>
-        </div>
-        <CountsFooter counts={counts} shown={list.shown.length} total={data.students.length} searching={list.searching} />
-      </>
-    );
-
-  return (
-    <div className="gb-view" data-view="final-grade">
-      <div className="gb-controls">
-        <span className="gb-controls-title">Final Grade</span>
-        <span className="gb-spacer" />
-        <button type="button" className="gb-btn gb-btn--export" disabled={exporting || loading || data.students.length === 0} onClick={() => void runExport()}>
-          {exporting ? 'Exporting…' : 'Export Excel'}
-        </button>
-        <SearchField value={list.search} onChange={list.setSearch} />
+          </GradeGrid>
+          <CountsFooter counts={counts} shown={list.shown.length} total={data.students.length} searching={list.searching} />
+        </ListBody>
       </div>
-      {error && <ErrorBanner onClose={() => setError(null)}>{error}</ErrorBanner>}
-      <div className="gb-view-body">{body}</div>
     </div>
   );
 }

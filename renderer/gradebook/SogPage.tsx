@@ -8,8 +8,9 @@ import type { ActiveStudent } from '../services/roster';
 import { exportSog, fetchSogData, type SummaryOfGrades } from '../services/summaryOfGrades';
 import type { AttendanceCounts, SogTermRow } from '../services/sogWorkbook';
 import { parseIncentive } from './finalGradeView';
-import { CountsFooter, DASH, EmptyStudents, EquivCell, ErrorBanner, Figure, fullName, RemarksBadge, SearchField, SkeletonRows } from './gradeDisplay';
-import { focusRowField, IncentiveField } from './IncentiveField';
+import { CountsFooter, DASH, EquivCell, ErrorBanner, Figure, fullName, RemarksBadge, SearchField } from './gradeDisplay';
+import { Cell, ExportButton, GradeGrid, GridRow, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
+import { IncentiveField } from './IncentiveField';
 import { attendanceTone, computeRow, periodIncentiveEditable, sogCounts } from './sogView';
 import { useCompactGrid } from './useCompactGrid';
 import { useStudentList } from './useStudentList';
@@ -127,138 +128,73 @@ const SogRowView = memo(function SogRowView(p: RowProps) {
   const gradeMap = p.termRow ? { [p.student.studentId]: p.termRow } : {};
   const row = computeRow(p.student, attMap, gradeMap);
   const editable = periodIncentiveEditable(p.locked, row.remarks);
-  const name = fullName(p.student);
   return (
-    <div className={`gb-row${p.selected ? ' is-selected' : ''}`} data-row={p.index} role="row" aria-selected={p.selected} onClick={(e) => p.onClick(p.index, e)}>
-      <div className="gb-cell gb-cell--center" role="cell">
-        <span className="gb-index">{p.index + 1}</span>
-      </div>
-      <div className="gb-cell" role="cell" title={p.compact ? name : undefined}>
-        {p.student.studentNumber}
-      </div>
-      {!p.compact && (
-        <div className="gb-cell gb-cell--name" role="cell">
-          {name}
-        </div>
-      )}
-      <div className="gb-cell gb-cell--center gb-att-p" role="cell">
-        {row.att.p}
-      </div>
-      <div className="gb-cell gb-cell--center gb-att-a" role="cell">
-        {row.att.a}
-      </div>
-      <div className="gb-cell gb-cell--center gb-att-l" role="cell">
-        {row.att.l}
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
-        {p.meetings}
-      </div>
-      <div className={`gb-cell gb-cell--center gb-pct--${attendanceTone(row.attPct)}`} role="cell">
-        {row.attPct.toFixed(1)}%
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
+    <GridRow index={p.index} selected={p.selected} onClick={p.onClick}>
+      <StudentCells index={p.index} student={p.student} withName={!p.compact} />
+      <Cell className="gb-cell--center gb-att-p">{row.att.p}</Cell>
+      <Cell className="gb-cell--center gb-att-a">{row.att.a}</Cell>
+      <Cell className="gb-cell--center gb-att-l">{row.att.l}</Cell>
+      <Cell className="gb-cell--center">{p.meetings}</Cell>
+      <Cell className={`gb-cell--center gb-pct--${attendanceTone(row.attPct)}`}>{row.attPct.toFixed(1)}%</Cell>
+      <Cell className="gb-cell--center">
         {editable ? (
-          <IncentiveField value={row.incentive} label={`Incentive of ${name}`} onChange={(text) => p.onIncentive(p.student.studentId, text)} onEnter={() => p.onEnter(p.index)} />
+          <IncentiveField
+            value={row.incentive}
+            label={`Incentive of ${fullName(p.student)}`}
+            onChange={(text) => p.onIncentive(p.student.studentId, text)}
+            onEnter={() => p.onEnter(p.index)}
+          />
         ) : (
           <span className="gb-muted">{DASH}</span>
         )}
-      </div>
-      <div className="gb-cell gb-cell--center gb-strong" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center gb-strong">
         <Figure value={row.grade} />
-      </div>
-      <div className="gb-cell gb-cell--center" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center">
         <EquivCell equivalent={row.equiv} />
-      </div>
-      <div className="gb-cell gb-cell--center gb-pin gb-pin--last" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center gb-pin gb-pin--last">
         <RemarksBadge remarks={row.remarks} />
-      </div>
-    </div>
+      </Cell>
+    </GridRow>
   );
 });
+
+function sogHead(compact: boolean) {
+  return (
+    <>
+      <StudentHeads withName={!compact} />
+      {['P', 'A', 'L', 'Meetings', 'Att%', 'Incentive', 'Grade', 'Equiv.'].map((head) => (
+        <Cell key={head} head className="gb-cell--center">
+          {head}
+        </Cell>
+      ))}
+      <Cell head className="gb-cell--center gb-pin gb-pin--last">
+        Remarks
+      </Cell>
+    </>
+  );
+}
 
 export function SogPage({ classOfferingId, readOnly = false, services = DEFAULT_SERVICES }: SogPageProps) {
   const [period, setPeriod] = useState<Period>('midterm');
   const { data, locked, loading, loadError, saveError, setSaveError, setIncentive } = useSogData(classOfferingId, period, readOnly, services);
-  const [exporting, setExporting] = useState(false);
   const list = useStudentList(data.students);
   const grid = useCompactGrid(COMPACT_BREAKPOINT);
   const counts = useMemo(() => sogCounts(data.students.map((s) => computeRow(s, data.attMap, data.gradeMap))), [data]);
-  const { gridRef, select } = list;
-  const onEnter = useCallback(
-    (index: number) => {
-      if (focusRowField(gridRef.current, index + 1)) select(index + 1);
-    },
-    [gridRef, select],
+  const exporter = useExport(
+    () => services.exportSog(classOfferingId ?? '', period, data.students, data.totalMeetings, data.attMap, data.gradeMap),
+    setSaveError,
   );
 
   if (!classOfferingId) return null;
 
   const choosePeriod = (next: Period) => {
     setPeriod(next);
-    select(null);
+    list.select(null);
   };
-
-  const runExport = async () => {
-    setExporting(true);
-    try {
-      await services.exportSog(classOfferingId, period, data.students, data.totalMeetings, data.attMap, data.gradeMap);
-    } catch (err) {
-      setSaveError(`Export failed: ${(err as Error)?.message ?? String(err)}`);
-    } finally {
-      setExporting(false);
-    }
-  };
-
   const compact = grid.compact;
-  let body;
-  if (loading) body = <SkeletonRows fade={0.15} />;
-  else if (loadError)
-    body = (
-      <div className="gb-load-error" role="alert">
-        <div className="gb-load-error-title">Failed to load</div>
-        <div>{loadError}</div>
-      </div>
-    );
-  else if (data.students.length === 0) body = <EmptyStudents />;
-  else
-    body = (
-      <>
-        <div className="gb-grid-scroll" ref={list.gridRef} {...list.gridProps} role="table" aria-label="Summary of Grades">
-          <div
-            className="gb-grid"
-            style={{ minWidth: compact ? GRID_COMPACT_MIN : GRID_WIDE_MIN, ['--gb-cols' as string]: compact ? GRID_COMPACT : GRID_WIDE }}
-          >
-            <div className="gb-row gb-row--head" role="row">
-              {['#', 'Student No.', ...(compact ? [] : ['Full Name']), 'P', 'A', 'L', 'Meetings', 'Att%', 'Incentive', 'Grade', 'Equiv.'].map((head) => (
-                <div key={head} className={`gb-cell${head === 'Student No.' || head === 'Full Name' ? '' : ' gb-cell--center'}`} role="columnheader">
-                  {head}
-                </div>
-              ))}
-              <div className="gb-cell gb-cell--center gb-pin gb-pin--last" role="columnheader">
-                Remarks
-              </div>
-            </div>
-            {list.shown.map((s, i) => (
-              <SogRowView
-                key={s.studentId}
-                index={i}
-                student={s}
-                att={data.attMap[s.studentId]}
-                termRow={data.gradeMap[s.studentId]}
-                meetings={data.totalMeetings}
-                locked={locked}
-                compact={compact}
-                selected={list.selected === i}
-                onClick={list.onRowClick}
-                onIncentive={setIncentive}
-                onEnter={onEnter}
-              />
-            ))}
-          </div>
-        </div>
-        <CountsFooter counts={counts} shown={list.shown.length} total={data.students.length} searching={list.searching} />
-      </>
-    );
 
   return (
     <div className="gb-view" data-view="sog" data-compact={compact}>
@@ -277,20 +213,40 @@ export function SogPage({ classOfferingId, readOnly = false, services = DEFAULT_
             </button>
           ))}
         </div>
-        <button type="button" className="gb-btn gb-btn--export" disabled={exporting || loading || data.students.length === 0} onClick={() => void runExport()}>
-          {exporting ? 'Exporting…' : 'Export Excel'}
-        </button>
+        <ExportButton exporting={exporter.exporting} disabled={loading || data.students.length === 0} onClick={() => void exporter.start()} />
         <span className="gb-spacer" />
-        {readOnly ? (
-          <span className="gb-lock-badge">🔒 Read-only</span>
-        ) : data.isLocked ? (
-          <span className="gb-lock-badge">🔒 Grades Finalized</span>
-        ) : null}
+        {readOnly ? <span className="gb-lock-badge">🔒 Read-only</span> : data.isLocked ? <span className="gb-lock-badge">🔒 Grades Finalized</span> : null}
         <SearchField value={list.search} onChange={list.setSearch} />
       </div>
       {saveError && <ErrorBanner onClose={() => setSaveError(null)}>{saveError}</ErrorBanner>}
       <div className="gb-view-body" ref={grid.ref}>
-        {body}
+        <ListBody loading={loading} fade={0.15} error={loadError} empty={data.students.length === 0}>
+          <GradeGrid
+            label="Summary of Grades"
+            list={list}
+            template={compact ? GRID_COMPACT : GRID_WIDE}
+            minWidth={compact ? GRID_COMPACT_MIN : GRID_WIDE_MIN}
+            head={sogHead(compact)}
+          >
+            {list.shown.map((s, i) => (
+              <SogRowView
+                key={s.studentId}
+                index={i}
+                student={s}
+                att={data.attMap[s.studentId]}
+                termRow={data.gradeMap[s.studentId]}
+                meetings={data.totalMeetings}
+                locked={locked}
+                compact={compact}
+                selected={list.selected === i}
+                onClick={list.onRowClick}
+                onIncentive={setIncentive}
+                onEnter={list.onFieldEnter}
+              />
+            ))}
+          </GradeGrid>
+          <CountsFooter counts={counts} shown={list.shown.length} total={data.students.length} searching={list.searching} />
+        </ListBody>
       </div>
     </div>
   );

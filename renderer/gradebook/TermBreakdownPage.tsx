@@ -7,7 +7,8 @@ import { fetchFinalTermBreakdown, fetchMidtermBreakdown } from '../services/term
 import type { TermGradeRow } from '../services/termGradeCaches';
 import { breakdownLine, weightedColumns, weightedValue, weightOf, type WeightedColumn } from './breakdownModel';
 import { exportGradesheet } from './exportGradesheet';
-import { CountsFooter, EmptyStudents, EquivCell, Figure, fullName, GradeCell, SearchField, SkeletonRows } from './gradeDisplay';
+import { CountsFooter, EquivCell, Figure, GradeCell, SearchField } from './gradeDisplay';
+import { Cell, ExportButton, GradeGrid, GridRow, Head2, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
 import { useStudentList } from './useStudentList';
 
 export interface BreakdownServices {
@@ -100,95 +101,64 @@ const BreakdownRow = memo(function BreakdownRow({ index, student, row, columns, 
   else if (line.termGrade !== null) term = <GradeCell grade={line.termGrade} />;
   else term = <span className="gb-badge gb-badge--inc-amber">INC</span>;
   return (
-    <div className={`gb-row${selected ? ' is-selected' : ''}`} data-row={index} role="row" aria-selected={selected} onClick={(e) => onClick(index, e)}>
-      <div className="gb-cell gb-cell--center" role="cell">
-        <span className="gb-index">{index + 1}</span>
-      </div>
-      <div className="gb-cell" role="cell">
-        {student.studentNumber}
-      </div>
-      <div className="gb-cell gb-cell--name" role="cell">
-        {fullName(student)}
-      </div>
+    <GridRow index={index} selected={selected} onClick={onClick}>
+      <StudentCells index={index} student={student} />
       {columns.map((c) => (
-        <div key={c.column} className="gb-cell gb-cell--num" role="cell">
+        <Cell key={c.column} className="gb-cell--num">
           <Figure value={weightedValue(row, c)} />
-        </div>
+        </Cell>
       ))}
-      <div className="gb-cell gb-cell--num" role="cell">
+      <Cell className="gb-cell--num">
         <Figure value={line.incentive !== 0 ? line.incentive : null} />
-      </div>
-      <div className="gb-cell gb-cell--center gb-pin gb-pin--second" role="cell">
-        {term}
-      </div>
-      <div className="gb-cell gb-cell--center gb-pin gb-pin--last" role="cell">
+      </Cell>
+      <Cell className="gb-cell--center gb-pin gb-pin--second">{term}</Cell>
+      <Cell className="gb-cell--center gb-pin gb-pin--last">
         <EquivCell equivalent={line.equivalent} />
-      </div>
-    </div>
+      </Cell>
+    </GridRow>
   );
 });
 
 function TermBreakdownView({ classOfferingId, settings, variant, services = DEFAULT_SERVICES }: TermBreakdownProps & { variant: Variant }) {
   const { students, rows, loading, error, setError } = useBreakdownData(classOfferingId, variant.period, services);
-  const [exporting, setExporting] = useState(false);
   const list = useStudentList(students);
   const columns = useMemo(() => weightedColumns(settings), [settings]);
   const grid = gridTemplate(columns);
+  const exporter = useExport(() => services.exportGradesheet(classOfferingId ?? '', 'midterm'), setError);
 
   if (!classOfferingId) return null;
 
-  const runExport = async () => {
-    setExporting(true);
-    try {
-      await services.exportGradesheet(classOfferingId, 'midterm');
-    } catch (err) {
-      setError(`Export failed: ${(err as Error)?.message ?? String(err)}`);
-    } finally {
-      setExporting(false);
-    }
-  };
+  const head = (
+    <>
+      <StudentHeads />
+      {columns.map((c) => (
+        <Head2 key={c.column} className="gb-cell--num" top={c.head} bottom={<span className="gb-head-weight">({weightOf(settings, c)}%)</span>} />
+      ))}
+      <Cell head className="gb-cell--num">
+        Incentive
+      </Cell>
+      <Cell head className="gb-cell--center gb-pin gb-pin--second">
+        Term Grade
+      </Cell>
+      <Cell head className="gb-cell--center gb-pin gb-pin--last">
+        Equiv.
+      </Cell>
+    </>
+  );
 
-  let body;
-  if (loading) body = <SkeletonRows fade={0.18} />;
-  else if (error)
-    body = (
-      <div className="gb-load-error" role="alert">
-        <div className="gb-load-error-title">Failed to load</div>
-        <div>{error}</div>
+  return (
+    <div className="gb-view" data-view={variant.period}>
+      <div className="gb-controls">
+        <span className="gb-controls-title">{variant.title}</span>
+        {variant.exports && (
+          <ExportButton exporting={exporter.exporting} disabled={loading || students.length === 0} onClick={() => void exporter.start()} />
+        )}
+        <span className="gb-spacer" />
+        <SearchField value={list.search} onChange={list.setSearch} />
       </div>
-    );
-  else if (students.length === 0) body = <EmptyStudents />;
-  else
-    body = (
-      <>
-        <div className="gb-grid-scroll" ref={list.gridRef} {...list.gridProps} role="table" aria-label={variant.title}>
-          <div className="gb-grid" style={{ minWidth: grid.minWidth, ['--gb-cols' as string]: grid.template }}>
-            <div className="gb-row gb-row--head" role="row">
-              <div className="gb-cell gb-cell--center" role="columnheader">
-                #
-              </div>
-              <div className="gb-cell" role="columnheader">
-                Student No.
-              </div>
-              <div className="gb-cell" role="columnheader">
-                Full Name
-              </div>
-              {columns.map((c) => (
-                <div key={c.column} className="gb-cell gb-cell--num gb-head-2" role="columnheader">
-                  <span>{c.head}</span>
-                  <span className="gb-head-weight">({weightOf(settings, c)}%)</span>
-                </div>
-              ))}
-              <div className="gb-cell gb-cell--num" role="columnheader">
-                Incentive
-              </div>
-              <div className="gb-cell gb-cell--center gb-pin gb-pin--second" role="columnheader">
-                Term Grade
-              </div>
-              <div className="gb-cell gb-cell--center gb-pin gb-pin--last" role="columnheader">
-                Equiv.
-              </div>
-            </div>
+      <div className="gb-view-body">
+        <ListBody loading={loading} fade={0.18} error={error} empty={students.length === 0}>
+          <GradeGrid label={variant.title} list={list} template={grid.template} minWidth={grid.minWidth} head={head}>
             {list.shown.map((student, i) => (
               <BreakdownRow
                 key={student.studentId}
@@ -200,25 +170,10 @@ function TermBreakdownView({ classOfferingId, settings, variant, services = DEFA
                 onClick={list.onRowClick}
               />
             ))}
-          </div>
-        </div>
-        <CountsFooter counts={[]} shown={list.shown.length} total={students.length} searching={list.searching} />
-      </>
-    );
-
-  return (
-    <div className="gb-view" data-view={variant.period}>
-      <div className="gb-controls">
-        <span className="gb-controls-title">{variant.title}</span>
-        {variant.exports && (
-          <button type="button" className="gb-btn gb-btn--export" disabled={exporting || loading || students.length === 0} onClick={() => void runExport()}>
-            {exporting ? 'Exporting…' : 'Export Excel'}
-          </button>
-        )}
-        <span className="gb-spacer" />
-        <SearchField value={list.search} onChange={list.setSearch} />
+          </GradeGrid>
+          <CountsFooter counts={[]} shown={list.shown.length} total={students.length} searching={list.searching} />
+        </ListBody>
       </div>
-      <div className="gb-view-body">{body}</div>
     </div>
   );
 }

@@ -1,12 +1,13 @@
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPortalClasslist } from '../../backend/demo/classlist';
 import { storeClassTemplate } from '../services/classlistImport';
 import type { DownloadFile } from '../services/download';
 import { exportGradesheet, gradesheetFileName, TEMPLATE_NOT_FOUND_MESSAGE } from './exportGradesheet';
 import { SHEET_NOT_FOUND_MESSAGE } from './gradesheetWorkbook';
 import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 describe('the portal grade sheet', () => {
   let h: ServiceHarness;
@@ -15,8 +16,8 @@ describe('the portal grade sheet', () => {
   const files: DownloadFile[] = [];
   const options = { download: (f: DownloadFile) => void files.push(f), now: () => new Date(2026, 9, 3) };
 
+  harnessForFile((harness) => (h = harness));
   beforeAll(async () => {
-    h = await startServiceHarness();
     cls = await createTestClass(h, { sectionCode: 'S1' });
     students = [];
     for (const [first, last] of [['Ana', 'Cruz'], ['Ben', 'Abad'], ['Cara', 'Diaz']]) {
@@ -45,13 +46,8 @@ describe('the portal grade sheet', () => {
     await component(diaz, 'midterm', 80.4, 'NORMAL');
     await h.sql('insert into public.grades (class_offering_id, student_id, incentive_points) values ($1, $2, 3)', [cls.classOfferingId, abad.studentId]);
   });
-  afterAll(async () => {
-    await h?.stop();
-  });
   beforeEach(() => {
     files.length = 0;
-    h.setOnline(true);
-    h.setIntercept(null);
   });
 
   async function sheetOf(file: DownloadFile): Promise<ExcelJS.Worksheet> {

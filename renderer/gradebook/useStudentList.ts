@@ -1,5 +1,6 @@
 // The search field, the selected row and the grid's keys of a grading list.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { focusRowField } from './IncentiveField';
 import { filterStudents, moveSelection, type NamedStudent } from './studentList';
 
 export interface StudentList<T> {
@@ -18,6 +19,8 @@ export interface StudentList<T> {
   };
   /** A click on a row (outside its field) selects it. */
   onRowClick(index: number, e: MouseEvent<HTMLElement>): void;
+  /** Enter in row `index`'s field: the next row's field takes the focus and its row the selection, if it has one. */
+  onFieldEnter(index: number): void;
 }
 
 const isField = (target: EventTarget | null): boolean =>
@@ -59,6 +62,10 @@ export function useStudentList<T extends NamedStudent>(students: readonly T[]): 
     setSelected(index);
   }, []);
 
+  const onFieldEnter = useCallback((index: number) => {
+    if (focusRowField(gridRef.current, index + 1)) setSelected(index + 1);
+  }, []);
+
   return {
     search,
     setSearch,
@@ -69,5 +76,6 @@ export function useStudentList<T extends NamedStudent>(students: readonly T[]): 
     gridRef,
     gridProps: { tabIndex: 0, onKeyDown, onMouseDown },
     onRowClick,
+    onFieldEnter,
   };
 }

@@ -1,13 +1,14 @@
 // Both incentive fields save on every keystroke. Typed quickly against a slow
 // backend, the value left at the backend, in the cached copies and in the
 // queue must be the last one typed, with few requests.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readCacheEntry } from './cache';
 import { fetchTermGrades, saveIncentive } from './componentScores';
 import { fetchFinalGradeData, saveGradeIncentive, type FinalGradeData } from './finalGrades';
 import { finalGradeDataCacheKey, termGradesCacheKey, type TermGradeRow } from './termGradeCaches';
 import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 const TYPED = [1, 12, 123, 1234, 12345];
 
@@ -63,16 +64,8 @@ describe('incentive fields typed quickly', () => {
   let cls: TestClass;
   let student: TestStudent;
 
-  beforeAll(async () => {
-    h = await startServiceHarness();
-  });
-  afterAll(async () => {
-    await h?.stop();
-  });
+  harnessForFile((harness) => (h = harness));
   beforeEach(async () => {
-    h.setOnline(true);
-    h.setIntercept(null);
-    h.markQueueSynced();
     cls = await createTestClass(h);
     student = await createTestStudent(h, { classOfferingId: cls.classOfferingId });
     await h.sql(

@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saveComponentScores } from './componentScores';
 import { fetchFinalTermBreakdown, fetchMidtermBreakdown } from './termBreakdown';
 import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 describe('the term breakdown read', () => {
   let h: ServiceHarness;
-  beforeAll(async () => {
-    h = await startServiceHarness();
-  });
-  afterAll(async () => {
-    await h?.stop();
-  });
+  harnessForFile((harness) => (h = harness));
 
   it('reads the period online, serves the cached copy offline, else a queued save of the period, else nothing', async () => {
     const cls = await createTestClass(h);
@@ -33,6 +29,5 @@ describe('the term breakdown read', () => {
     await saveComponentScores(cls.classOfferingId, 'final', queued);
     h.clearCache();
     expect(await fetchFinalTermBreakdown(cls.classOfferingId)).toEqual([expect.objectContaining({ term_grade_numeric: 70 })]);
-    h.setOnline(true);
   });
 });
