@@ -1,5 +1,7 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deferred } from '../tests/support/deferred';
+import { verifyPassword } from './authUsers';
 import { EMAILS, PASSWORDS, clientOf, engineCases, startFixture, type Fixture } from './testing';
 
 // Sign-in, refresh, the signed-in user, sign-out and the two administrative
@@ -111,5 +113,69 @@ describe('auth', () => {
     const rows = await fx.backend.sql<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [fx.users.a]);
     expect(rows[0].encrypted_password).not.toContain(PASSWORDS.a);
     expect(rows[0].encrypted_password).toMatch(/^scrypt\$/);
+  });
+});
+
+describe('sign-in limits', () => {
+  let fx: Fixture;
+  let clock = Date.now();
+  /** Set by a test to see or hold each password check; the real check runs after it. */
+  let probe: ((password: string, stored: string) => Promise<void>) | null = null;
+  beforeAll(async () => {
+    fx = await startFixture(engineCases()[0], {
+      now: () => clock,
+      verifyPassword: async (password, stored) => {
+        await probe?.(password, stored);
+        return verifyPassword(password, stored);
+      },
+    });
+  });
+  afterAll(async () => fx?.stop());
+
+  const signIn = (email: string, password: string) => clientOf(fx.backend, fx.backend.anonKey).auth.signInWithPassword({ email, password });
+  const limited = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
+
+  it('thirty wrong passwords, then 429 even for the right one until a token comes back; other accounts sign in', async () => {
+    for (let i = 0; i < 30; i++) expect((await signIn(EMAILS.a, `guess-${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    expect((await signIn(EMAILS.a, 'guess-31')).error).toMatchObject(limited);
+    expect((await signIn(EMAILS.a, PASSWORDS.a)).error).toMatchObject(limited);
+    expect((await signIn(EMAILS.b, PASSWORDS.b)).error).toBeNull();
+    clock += 10_000;
+    expect((await signIn(EMAILS.a, PASSWORDS.a)).error).toBeNull();
+  });
+
+  it('an unknown address is checked against a stand-in hash and limited alike', async () => {
+    const checked: string[] = [];
+    probe = async (_password, stored) => void checked.push(stored);
+    try {
+      for (let i = 0; i < 30; i++) await signIn('nobody@school.test', `guess-${i}`);
+      expect((await signIn('nobody@school.test', 'guess-31')).error).toMatchObject(limited);
+    } finally {
+      probe = null;
+    }
+    expect(checked).toHaveLength(30);
+    expect(new Set(checked).size).toBe(1);
+    expect(checked[0]).toMatch(/^scrypt\$/);
+    const real = await fx.backend.sql<{ h: string }>(`select encrypted_password as h from auth.users`);
+    expect(real.map((r) => r.h)).not.toContain(checked[0]);
+  });
+
+  it('other requests are answered while a password is being checked', async () => {
+    const reader = await fx.signedIn('b');
+    const entered = deferred();
+    const release = deferred();
+    probe = async () => {
+      entered.resolve();
+      await release.promise;
+    };
+    try {
+      const signing = signIn(EMAILS.off, PASSWORDS.off);
+      await entered.promise;
+      expect((await reader.from('classes').select('id')).data).toEqual([{ id: fx.classes.b }]);
+      release.resolve();
+      expect((await signing).error).toBeNull();
+    } finally {
+      probe = null;
+    }
   });
 });

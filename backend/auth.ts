@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Engine, Query } from './engine';
 import { hashPassword, verifyPassword } from './authUsers';
+import { SignInLimits, type SignInLimitOptions } from './signInLimits';
 import { checkApiKey, identify } from './gateway';
 import type { Claims, JwtKeys } from './jwt';
 import { json } from './http';
@@ -16,6 +17,11 @@ export interface AuthOptions {
   baseUrl: () => string;
   jwtExpirySeconds: number;
   minPasswordLength: number;
+  /** Clock of the sign-in limits. */
+  now?: () => number;
+  signInLimits?: SignInLimitOptions;
+  /** Checks a password against a stored hash (tests put a probe here). */
+  verifyPassword?: (password: string, stored: string) => Promise<boolean>;
 }
 
 interface UserRow {
@@ -109,16 +115,37 @@ export function createAuthHandler(opts: AuthOptions): (req: Request, path: strin
     };
   }
 
+  const limits = new SignInLimits(opts.now ?? Date.now, opts.signInLimits);
+  const check = opts.verifyPassword ?? verifyPassword;
+  // An unknown address is checked against this, so that its answer takes as
+  // long as a known address's and the timing tells nothing.
+  let standIn: Promise<string> | undefined;
+  const standInHash = (): Promise<string> => (standIn ??= hashPassword(randomBytes(16).toString('hex')));
+
+  /**
+   * The password is checked outside any transaction: the embedded engine runs
+   * one at a time, and a check holding it would make every other request wait.
+   */
   async function passwordGrant(body: Record<string, unknown>): Promise<Response> {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) return authError(400, 'validation_failed', 'missing email or phone');
+    const user = await su(async (q) => (await q<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1`, [email])).rows[0]);
+    const limitKeys = user ? [`email:${email}`, `user:${user.id}`] : [`email:${email}`];
+    if (!limits.allows(limitKeys)) return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const stored = user?.encrypted_password ?? null;
+    const usable = stored !== null && stored.startsWith('scrypt$');
+    const matches = (await check(password, usable ? stored : await standInHash())) && usable;
+    if (!user || !matches) {
+      limits.fail(limitKeys);
+      return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (isBanned(user, keys.nowSeconds() * 1000)) return authError(400, 'user_banned', 'User is banned');
     return su(async (q) => {
-      const user = (await q<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1`, [email])).rows[0];
-      if (!user || !(await verifyPassword(password, user.encrypted_password))) {
-        return authError(400, 'invalid_credentials', 'Invalid login credentials');
-      }
-      if (isBanned(user, keys.nowSeconds() * 1000)) return authError(400, 'user_banned', 'User is banned');
+      // The password checked must still be the account's.
+      const current = (await q<{ encrypted_password: string | null }>(
+        `select encrypted_password from auth.users where id = $1 for update`, [user.id])).rows[0];
+      if (current?.encrypted_password !== stored) return authError(400, 'invalid_credentials', 'Invalid login credentials');
       const session = (await q<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id])).rows[0];
       const signedIn = (await q<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLS}`, [user.id])).rows[0];

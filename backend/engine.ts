@@ -31,6 +31,8 @@ export interface Engine {
 export async function openPglite(dataDir?: string): Promise<Engine> {
   const db = dataDir ? new PGlite(dataDir) : new PGlite();
   await db.waitReady;
+  // The one connection writes times in UTC, as every session on the server does.
+  await db.exec(`set TimeZone to 'UTC'`);
   let chain: Promise<unknown> = Promise.resolve();
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
     const run = chain.then(fn, fn);

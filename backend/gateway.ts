@@ -67,15 +67,29 @@ export async function identify(
 }
 
 /**
+ * The statement time limits of the hosted platform's API roles. PostgreSQL
+ * enforces them; PGlite runs one statement to its end whatever the setting.
+ */
+export const STATEMENT_TIMEOUTS: Readonly<Partial<Record<ApiRole, string>>> = { anon: '3s', authenticated: '8s' };
+
+export interface RunOptions {
+  readOnly: boolean;
+  method: string;
+  path: string;
+  /** A PostgreSQL interval text ("8s"); none keeps the session's own limit. */
+  statementTimeout?: string | null;
+}
+
+/**
  * Runs `fn` in one transaction as the caller's database role with its JWT
  * claims, so that grants and row-level security decide what it may touch.
- * Times are written in UTC whatever the server's own zone, as the hosted
- * service writes them.
+ * Every session already writes times in UTC (the engines see to it), as the
+ * hosted service writes them.
  */
 export function runAs<T>(
   engine: Engine,
   caller: Pick<Caller, 'role' | 'claims'>,
-  opts: { readOnly: boolean; method: string; path: string },
+  opts: RunOptions,
   fn: (q: Query) => Promise<T>,
 ): Promise<T> {
   return engine.transaction(async (q) => {
@@ -83,8 +97,8 @@ export function runAs<T>(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
               set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('TimeZone', 'UTC', true)`,
-      [caller.role, JSON.stringify(caller.claims), String(caller.claims.sub ?? ''), opts.method, opts.path],
+              set_config('statement_timeout', coalesce($6, current_setting('statement_timeout')), true)`,
+      [caller.role, JSON.stringify(caller.claims), String(caller.claims.sub ?? ''), opts.method, opts.path, opts.statementTimeout ?? null],
     );
     return fn(q);
   }, { readOnly: opts.readOnly });

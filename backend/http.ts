@@ -16,6 +16,13 @@ export function restError(
   return json(status, { code, details, hint, message });
 }
 
+/** The largest request body outside storage, in bytes. */
+export const MAX_BODY = 10 * 1024 * 1024;
+
+export function tooLargeBody(limit: number): Response {
+  return restError(413, 'PGRST413', 'Request body is too large', `The body may hold at most ${limit} bytes.`);
+}
+
 /** A REST error raised inside a handler and turned into its answer at the edge. */
 export class RestError extends Error {
   constructor(

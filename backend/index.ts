@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthHandler } from './auth';
 import { loadCatalog, type Catalog } from './catalog';
 import { openPglite, openPostgres, type Engine } from './engine';
 import { CORS_HEADERS, json } from './http';
-import { JwtKeys, makeApiKeys, projectRef } from './jwt';
+import { MAX_OBJECT_BYTES, listen, refuseOversized } from './listener';
+import { API_ROLES, STATEMENT_TIMEOUTS, runAs, type ApiRole } from './gateway';
+import { JwtKeys, makeApiKeys, projectRef, type Claims } from './jwt';
 import { Outbox, handleEmail, handlePush, type OutboxEntry } from './outbox';
 import { createRestHandler } from './rest';
 import { loadOrCreateSecrets, writeServiceSettings } from './serviceSettings';
+import type { SignInLimitOptions } from './signInLimits';
 import { createStorageHandler } from './storage';
 
 export type { OutboxEntry } from './outbox';
@@ -47,8 +50,14 @@ export interface LocalBackendOptions {
    */
   settingsDir?: string;
   log?: (line: string) => void;
-  /** Clock of token issue and expiry (tests). */
+  /** Clock of token issue and expiry, and of the sign-in limits (tests). */
   now?: () => number;
+  /** Failed sign-ins allowed per address and per account; the hosted service's manner when omitted. */
+  signInLimits?: SignInLimitOptions;
+  /** Checks a password against a stored hash (tests put a probe here). */
+  verifyPassword?: (password: string, stored: string) => Promise<boolean>;
+  /** Statement time limits of the API roles (PostgreSQL only); the hosted platform's when omitted. */
+  statementTimeouts?: Partial<Record<ApiRole, string>>;
 }
 
 export interface LocalBackend {
@@ -60,6 +69,8 @@ export interface LocalBackend {
   fetch: typeof fetch;
   /** Runs one statement as the database owner (seeds and tests). */
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  /** Runs one statement as a request with these JWT claims runs it: their role, row-level security (tests, benchmarks). */
+  sqlAs<T = Record<string, unknown>>(claims: Claims, query: string, params?: unknown[]): Promise<T[]>;
   outboxPath: string;
   readOutbox(): OutboxEntry[];
   /** The key of the e-mail stand-in, and the addresses the host sends mail and pushes to. */
@@ -90,28 +101,6 @@ async function migrate(engine: Engine, dir: string, log: (line: string) => void)
   }
 }
 
-function toRequest(req: IncomingMessage, body: Buffer, base: string): Request {
-  const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
-    else if (v !== undefined) headers.set(k, v);
-  }
-  const method = req.method ?? 'GET';
-  return new Request(new URL(req.url ?? '/', base), {
-    method,
-    headers,
-    body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
-  });
-}
-
-async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
-  const headers: Record<string, string> = {};
-  r.headers.forEach((v, k) => (headers[k] = v));
-  res.writeHead(r.status, headers);
-  res.end(r.body ? Buffer.from(await r.arrayBuffer()) : undefined);
-}
-
-const MAX_REQUEST = 60 * 1024 * 1024;
 
 /**
  * One process at a time may open a PGlite folder: a second would corrupt it.
@@ -180,9 +169,13 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const outbox = new Outbox(outboxPath, log);
 
   let url = 'http://local-backend.invalid';
-  const rest = createRestHandler({ engine, keys, catalog: () => catalog, maxRows: opts.maxRows ?? 1000 });
-  const auth = createAuthHandler({ engine, keys, baseUrl: () => url, jwtExpirySeconds: 3600, minPasswordLength: 6 });
-  const storage = createStorageHandler({ engine, keys, maxBytes: 50 * 1024 * 1024 });
+  const statementTimeouts = opts.statementTimeouts ?? STATEMENT_TIMEOUTS;
+  const rest = createRestHandler({ engine, keys, catalog: () => catalog, maxRows: opts.maxRows ?? 1000, statementTimeouts });
+  const auth = createAuthHandler({
+    engine, keys, baseUrl: () => url, jwtExpirySeconds: 3600, minPasswordLength: 6,
+    now: opts.now, signInLimits: opts.signInLimits, verifyPassword: opts.verifyPassword,
+  });
+  const storage = createStorageHandler({ engine, keys, maxBytes: MAX_OBJECT_BYTES, statementTimeouts });
 
   async function route(req: Request): Promise<Response> {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204 });
@@ -197,6 +190,11 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     return json(404, { message: 'no Route matched with those values' });
   }
 
+  const withCors = (res: Response): Response => {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.headers.set(k, v);
+    return res;
+  };
+
   async function handle(req: Request): Promise<Response> {
     let res: Response;
     try {
@@ -205,37 +203,19 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       log(`[backend] ${req.method} ${new URL(req.url).pathname} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
       res = json(500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
     }
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.headers.set(k, v);
-    return res;
+    return withCors(res);
   }
 
-  const inProcess: typeof fetch = async (input, init) => handle(new Request(input, init));
+  // In process the listener's limits hold as well, so tests meet what the app meets.
+  const inProcess: typeof fetch = async (input, init) => {
+    const req = new Request(input, init);
+    const refused = refuseOversized(req);
+    return refused ? withCors(refused) : handle(req);
+  };
 
-  let server: ReturnType<typeof createServer> | null = null;
+  let server: Server | null = null;
   if (opts.listen !== false) {
-    server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_REQUEST) {
-          res.writeHead(413, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify({ message: 'Request is too large' }));
-          req.destroy();
-        } else chunks.push(c);
-      });
-      req.on('end', () => {
-        if (res.headersSent) return;
-        void handle(toRequest(req, Buffer.concat(chunks), url)).then((r) => writeResponse(res, r)).catch(() => {
-          if (!res.headersSent) res.writeHead(500);
-          res.end();
-        });
-      });
-    });
-    await new Promise<void>((resolve, reject) => {
-      server!.once('error', reject);
-      server!.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    server = await listen(opts.port ?? 0, () => url, handle, withCors);
     const addr = server.address();
     if (addr && typeof addr === 'object') url = `http://127.0.0.1:${addr.port}`;
   }
@@ -249,6 +229,12 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     jwtSecret,
     fetch: inProcess,
     sql: async <T,>(query: string, params?: unknown[]) => (await engine.transaction((q) => q<T>(query, params))).rows,
+    sqlAs: async <T,>(claims: Claims, query: string, params?: unknown[]) => {
+      const role = (API_ROLES as readonly string[]).includes(String(claims.role)) ? (claims.role as ApiRole) : 'anon';
+      const r = await runAs(engine, { role, claims }, { readOnly: false, method: 'POST', path: '/', statementTimeout: statementTimeouts[role] }, (q) =>
+        q<T>(query, params));
+      return r.rows;
+    },
     outboxPath,
     readOutbox: () => outbox.read(),
     relayKey,

@@ -7,8 +7,13 @@ export type VerifyResult =
   | { ok: true; claims: Claims }
   | { ok: false; reason: 'expired' | 'invalid' };
 
+/** Tokens verified once are remembered; the oldest go first beyond this many. */
+const VERIFIED_CACHE_SIZE = 1000;
+
 export class JwtKeys {
   private readonly key: Uint8Array;
+  /** Claims of tokens whose signature checked out, keyed by the whole token text. */
+  private readonly verified = new Map<string, Claims>();
 
   constructor(secret: string, private readonly now: () => number = Date.now) {
     if (secret.length < 32) throw new Error('The JWT secret must be at least 32 characters long.');
@@ -22,17 +27,34 @@ export class JwtKeys {
     return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.key);
   }
 
+  /**
+   * Checks the signature and the time claims. A client sends the same few
+   * tokens with every request, so a token whose signature checked out once is
+   * remembered and only its time claims are checked again.
+   */
   async verify(token: string): Promise<VerifyResult> {
+    const known = this.verified.get(token);
+    if (known) return this.checkTimes(known);
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
       });
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, payload as Claims);
       return { ok: true, claims: payload as Claims };
     } catch (e) {
       if (e instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
       return { ok: false, reason: 'invalid' };
     }
+  }
+
+  /** The time rules of the first check: expired at `exp`, not valid before `nbf`. */
+  private checkTimes(claims: Claims): VerifyResult {
+    const now = this.nowSeconds();
+    if (typeof claims.exp === 'number' && claims.exp <= now) return { ok: false, reason: 'expired' };
+    if (typeof claims.nbf === 'number' && claims.nbf > now) return { ok: false, reason: 'invalid' };
+    return { ok: true, claims };
   }
 
   nowSeconds(): number {

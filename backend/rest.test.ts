@@ -163,11 +163,35 @@ const readCases: Case[] = [
     data: () => 42,
   },
   {
+    name: 'remote procedure without arguments, called with none',
+    run: (sb) => sb.rpc('statement_limit'),
+    data: () => '8s',
+  },
+  {
+    name: 'remote procedure without arguments, by GET',
+    run: (sb) => sb.rpc('statement_limit', {}, { get: true }),
+    data: () => '8s',
+  },
+  {
     name: 'remote procedure with an unknown argument',
     run: (sb) => sb.rpc('add_numbers', { zzz: 1 }),
     error: { code: 'PGRST202', status: 404 },
   },
 ];
+
+/** `a(b(a(b(…id…))))`, `depth` levels of embedding below the top table. */
+function nested(a: string, b: string, depth: number): string {
+  let inner = 'id';
+  for (let level = depth; level >= 1; level--) inner = `${level % 2 ? a : b}(${inner})`;
+  return `id,${inner}`;
+}
+
+/** `(and(or(…(score.gt.1)…)))`: and/or groups nested `depth` deep, as an `or` filter's value. */
+function logic(depth: number): string {
+  let inner = 'score.gt.1';
+  for (let level = depth; level > 1; level--) inner = `${level % 2 ? 'or' : 'and'}(${inner})`;
+  return `(${inner})`;
+}
 
 describe.each(engineCases())('REST rows on $name', (engine) => {
   let fx: Fixture;
@@ -189,6 +213,10 @@ describe.each(engineCases())('REST rows on $name', (engine) => {
     expect(res.error).toBeNull();
     expect(res.data).toEqual(c.data!(fx));
     if (c.count !== undefined) expect(res.count).toBe(c.count);
+  });
+
+  it('the anonymous key runs under its own statement time limit', async () => {
+    expect((await fx.anon().rpc('statement_limit')).data).toBe('3s');
   });
 
   describe('writes', () => {
@@ -289,6 +317,15 @@ describe.each(engineCases())('REST rows on $name', (engine) => {
       { name: 'unknown column in the body', method: 'POST', path: () => '/enrolments', body: '{"nope": 1}', status: 400, code: 'PGRST204', message: /'nope' column/ },
       { name: 'a body that is not a record', method: 'PATCH', path: (fx) => `/enrolments?class_id=eq.${fx.classes.a}`, body: '[1]', status: 400, code: 'PGRST102', message: /object/ },
       { name: 'broken JSON arguments of a procedure', method: 'POST', path: () => '/rpc/add_numbers', body: '{a:', status: 400, code: 'PGRST102', message: /invalid json/i },
+      // Limits: each the request that once held the service or ran a stack out.
+      { name: 'embedded relations three levels deep', method: 'GET', path: () => '/enrolments?select=id,classes(subjects(classes(id)))', status: 400, code: 'PGRST100', message: /at most 2 levels/ },
+      { name: 'a class and its enrolments back and forth eleven levels deep', method: 'GET', path: () => `/classes?select=${nested('enrolments', 'classes', 11)}`, status: 400, code: 'PGRST100', message: /at most 2 levels/ },
+      { name: 'logic filters nested 2,500 deep', method: 'GET', path: () => `/enrolments?select=id&or=${logic(2500)}`, status: 400, code: 'PGRST100', message: /at most 100 levels/ },
+      { name: 'procedure arguments nested 5,000 deep', method: 'POST', path: () => '/rpc/add_numbers', body: `{"a":${'['.repeat(5000)}1${']'.repeat(5000)}}`, status: 400, code: 'PGRST102', message: /at most 100 levels/ },
+      { name: 'rows nested 5,000 deep', method: 'POST', path: () => '/enrolments', body: `{"tags":${'['.repeat(5000)}${']'.repeat(5000)}}`, status: 400, code: 'PGRST102', message: /at most 100 levels/ },
+      { name: 'a body over 10 MB', method: 'POST', path: () => '/enrolments', body: `[${'{"score":1},'.repeat(1_000_000)}{}]`, status: 413, code: 'PGRST413', message: /too large/ },
+      { name: 'procedure arguments over 10 MB', method: 'POST', path: () => '/rpc/add_numbers', body: `{"a":1,"b":"${'x'.repeat(11_000_000)}"}`, status: 413, code: 'PGRST413', message: /too large/ },
+      { name: 'a URL over 16 KB', method: 'GET', path: () => `/students?select=id&student_number=in.(${'x'.repeat(17_000)})`, status: 431, code: 'PGRST431', message: /too large/ },
     ];
 
     it.each(bad)('$name', async (c) => {
@@ -305,6 +342,55 @@ describe.each(engineCases())('REST rows on $name', (engine) => {
       expect(err.message).toMatch(c.message);
       expect(await fx.backend.sql(`select id, score from public.enrolments order by id`)).toEqual(before);
     });
+  });
+});
+
+describe('limits over loopback HTTP answer with the error fields', () => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await startFixture(engineCases()[0], { listen: true, port: 0 });
+  });
+  afterAll(async () => fx?.stop());
+
+  const headers = () => ({ apikey: fx.backend.anonKey, 'Content-Type': 'application/json' });
+  const fields = { code: expect.any(String), message: expect.any(String), details: expect.any(String), hint: null };
+
+  it('a body over 10 MB is a 413, declared or streamed', async () => {
+    const body = `[${'{"score":1},'.repeat(1_000_000)}{}]`;
+    const declared = await fetch(`${fx.backend.url}/rest/v1/enrolments`, { method: 'POST', headers: headers(), body });
+    expect(declared.status).toBe(413);
+    expect(await declared.json()).toEqual({ ...fields, code: 'PGRST413' });
+    const chunks = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let i = 0; i < 11; i++) c.enqueue(new Uint8Array(1024 * 1024).fill(32));
+        c.close();
+      },
+    });
+    const streamed = await fetch(`${fx.backend.url}/rest/v1/enrolments`, { method: 'POST', headers: headers(), body: chunks, duplex: 'half' } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(await streamed.json()).toMatchObject({ code: 'PGRST413' });
+  });
+
+  it('a URL over 16 KB is a 431', async () => {
+    const res = await fetch(`${fx.backend.url}/rest/v1/students?select=id&student_number=in.(${'x'.repeat(17_000)})`, { headers: headers() });
+    expect(res.status).toBe(431);
+    expect(await res.json()).toEqual({ ...fields, code: 'PGRST431', hint: expect.any(String) });
+  });
+});
+
+describe.each(engineCases().filter((e) => e.name === 'postgres'))('statement time limits on $name', (engine) => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await startFixture(engine, { statementTimeouts: { anon: '300ms', authenticated: '800ms' } });
+  });
+  afterAll(async () => fx?.stop());
+
+  it('a statement past its role\'s limit is cancelled; the same under it runs', async () => {
+    const sb = await fx.signedIn('a');
+    const cancelled = { code: '57014', message: expect.stringMatching(/statement timeout/) };
+    expect((await fx.anon().rpc('sleep_for', { seconds: 0.5 })).error).toMatchObject(cancelled);
+    expect((await sb.rpc('sleep_for', { seconds: 0.5 })).error).toBeNull();
+    expect((await sb.rpc('sleep_for', { seconds: 1 })).error).toMatchObject(cancelled);
   });
 });
 

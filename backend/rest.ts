@@ -1,10 +1,10 @@
 import type { Catalog, ForeignKey, SqlFunction, Table } from './catalog';
 import { ident } from './catalog';
 import type { Engine, Query } from './engine';
-import { identify, runAs, type Caller } from './gateway';
+import { identify, runAs, type ApiRole, type Caller } from './gateway';
 import type { JwtKeys } from './jwt';
-import { JSON_TYPE, RestError, isDbError, json, restError, statusForSqlState } from './http';
-import { ParseError, parseQuery, type Condition, type LevelOptions, type ParsedQuery, type SelectItem } from './restParse';
+import { JSON_TYPE, MAX_BODY, RestError, isDbError, json, restError, statusForSqlState, tooLargeBody } from './http';
+import { LimitError, ParseError, parseQuery, type Condition, type LevelOptions, type ParsedQuery, type SelectItem } from './restParse';
 
 // The row interface under /rest/v1: reads with embedded relations, writes,
 // upserts and remote procedure calls, each turned into SQL whose identifiers
@@ -15,10 +15,16 @@ export interface RestOptions {
   keys: JwtKeys;
   catalog: () => Catalog;
   maxRows: number;
+  statementTimeouts: Readonly<Partial<Record<ApiRole, string>>>;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
-const MAX_BODY = 10 * 1024 * 1024;
+/**
+ * How deep a JSON body (rows or procedure arguments) may nest. The app's
+ * deepest is a list of records (two); the embedded engine's JSON functions
+ * fail at a few thousand levels.
+ */
+export const MAX_JSON_DEPTH = 100;
 
 interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only';
@@ -313,8 +319,10 @@ export function createRestHandler(opts: RestOptions): (req: Request, path: strin
       return await table(opts, caller, req, segs[0]);
     } catch (e) {
       if (e instanceof Rollback) return e.response;
+      if (e instanceof TooLarge) return tooLargeBody(MAX_BODY);
       if (e instanceof URIError) return restError(400, 'PGRST100', 'The request path is not valid percent-encoding');
       if (e instanceof RestError) return e.toResponse();
+      if (e instanceof LimitError) return restError(400, 'PGRST100', e.message, e.details, e.hint);
       if (e instanceof ParseError) return restError(400, 'PGRST100', `"failed to parse filter or select": ${e.message}`, e.details);
       if (isDbError(e)) {
         return restError(statusForSqlState(e.code, caller.role === 'anon'), e.code, e.message, e.detail ?? null, e.hint ?? null);
@@ -324,15 +332,47 @@ export function createRestHandler(opts: RestOptions): (req: Request, path: strin
   };
 }
 
-async function readBody(req: Request): Promise<unknown> {
-  const text = await req.text();
-  if (text.length > MAX_BODY) throw new RestError(413, 'PGRST413', 'Request body is too large');
+/** A body over the size bound, answered as the listener answers one. */
+class TooLarge extends Error {}
+
+/** The nesting depth of a parsed JSON value, counted without recursion; stops past `limit`. */
+function jsonDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) break;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * Reads a JSON body within the size and nesting bounds; an empty body is
+ * `empty` when one is allowed.
+ */
+async function readBody(req: Request, empty?: unknown): Promise<unknown> {
+  const declared = Number(req.headers.get('content-length'));
+  if (declared > MAX_BODY) throw new TooLarge();
+  const bytes = new Uint8Array(await req.arrayBuffer());
+  if (bytes.byteLength > MAX_BODY) throw new TooLarge();
+  const text = new TextDecoder().decode(bytes);
+  if (empty !== undefined && text.trim() === '') return empty;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (e) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
   }
+  if (jsonDepth(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new RestError(400, 'PGRST102', `The JSON body may nest at most ${MAX_JSON_DEPTH} levels deep`, null,
+      'Send flatter values: lists of records, or a JSON text for a deep value.');
+  }
+  return value;
 }
+
 
 async function table(opts: RestOptions, caller: Caller, req: Request, name: string): Promise<Response> {
   const url = new URL(req.url);
@@ -370,7 +410,7 @@ async function select(
   const sql = `select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n${total} from (select ${lv.projection.join(', ') || 'null'} from ${from}${lv.orderBy}${limitSql(limit, offset)}) _r`;
   const path = new URL(req.url).pathname;
 
-  const answer = await runAs(opts.engine, caller, { readOnly: true, method: req.method, path }, async (q) => {
+  const answer = await runAs(opts.engine, caller, { readOnly: true, method: req.method, path, statementTimeout: opts.statementTimeouts[caller.role] }, async (q) => {
     const r = await q<{ body: string; n: number; total?: number }>(sql, b.params);
     const row = r.rows[0];
     const a: Answer = { body: row?.body ?? '[]', rows: Number(row?.n ?? 0) };
@@ -478,7 +518,7 @@ async function mutate(
   }
 
   const path = new URL(req.url).pathname;
-  const answer = await runAs(opts.engine, caller, { readOnly: false, method: req.method, path }, async (q) => {
+  const answer = await runAs(opts.engine, caller, { readOnly: false, method: req.method, path, statementTimeout: opts.statementTimeouts[caller.role] }, async (q) => {
     let a: Answer;
     if (lv) {
       const sql = `with ${alias} as (${statement}) select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n from (select ${lv.projection.join(', ') || 'null'} from ${alias}${lv.orderBy}) _r`;
@@ -509,9 +549,12 @@ async function mutate(
 // ---------------------------------------------------------------- rpc
 
 function argExpr(b: Builder, fn: SqlFunction, args: Record<string, unknown>): string {
+  const given = fn.args.filter((a) => a.name in args);
+  // A function called without arguments gets no parameter at all: a statement
+  // must use every parameter it is handed.
+  if (!given.length) return '';
   const data = b.param(JSON.stringify(args));
-  return fn.args
-    .filter((a) => a.name in args)
+  return given
     .map((a) => {
       const key = `${b.param(a.name)}::text`;
       const src = `(${data}::json -> ${key})`;
@@ -531,15 +574,7 @@ async function rpc(opts: RestOptions, caller: Caller, req: Request, name: string
   const single = wantsSingle(req.headers);
   let args: Record<string, unknown>;
   if (method === 'POST') {
-    const text = await req.text();
-    let body: unknown = {};
-    if (text.trim() !== '') {
-      try {
-        body = JSON.parse(text);
-      } catch (e) {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
-      }
-    }
+    const body = await readBody(req, {});
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new RestError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
     }
@@ -567,7 +602,8 @@ async function rpc(opts: RestOptions, caller: Caller, req: Request, name: string
     if (!fn.returnsRows) sql = `select coalesce(json_agg(_r._v), '[]')::text as body, count(*)::int as n from (select _v from ${call} _v limit ${opts.maxRows}) _r`;
   } else sql = `select to_json(${call})::text as body, 1 as n`;
   const readOnly = method !== 'POST' || !fn.volatile;
-  const answer = await runAs(opts.engine, caller, { readOnly, method, path: url.pathname }, (q) => readRows(q, sql, b.params));
+  const answer = await runAs(opts.engine, caller, { readOnly, method, path: url.pathname, statementTimeout: opts.statementTimeouts[caller.role] }, (q) =>
+    readRows(q, sql, b.params));
   if (fn.returnsVoid) return new Response(null, { status: 204 });
   let body = answer.body;
   if (single && (fn.returnsRows || fn.returnsSet)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ParseError, parseQuery, parseSelect } from './restParse';
+import { LimitError, MAX_EMBED_DEPTH, MAX_LOGIC_DEPTH, ParseError, parseQuery, parseSelect } from './restParse';
 
 // The corners of the URL grammar the client library writes: quoted list
 // values, nested groups, embed hints and per-embed options.
@@ -44,5 +44,13 @@ describe('query grammar', () => {
 
   it('an empty column list means every column', () => {
     expect(parseSelect('')).toEqual([{ kind: 'star' }]);
+  });
+
+  it.each([
+    ['embeds', (n: number) => `select=id,${'r('.repeat(n)}id${')'.repeat(n)}`, MAX_EMBED_DEPTH],
+    ['and/or groups', (n: number) => `or=${'and('.repeat(n - 1).replace(/^/, '(')}a.eq.1${')'.repeat(n)}`, MAX_LOGIC_DEPTH],
+  ])('%s nest up to their bound, and one level more is refused', (_name, query, bound) => {
+    expect(() => parseQuery(new URLSearchParams(query(bound)))).not.toThrow();
+    expect(() => parseQuery(new URLSearchParams(query(bound + 1)))).toThrow(LimitError);
   });
 });

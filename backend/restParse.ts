@@ -8,6 +8,26 @@ export class ParseError extends Error {
   }
 }
 
+/** A well-formed request beyond what the service serves (too deep); answered 400 with a hint. */
+export class LimitError extends Error {
+  constructor(message: string, readonly details: string, readonly hint: string) {
+    super(message);
+  }
+}
+
+/**
+ * How deep embedded relations may nest: what the app uses, two levels. Each
+ * level may multiply the rows of the one above, so deeper trees (or the same
+ * relations back and forth) could hold the database for minutes.
+ */
+export const MAX_EMBED_DEPTH = 2;
+
+/**
+ * How deep and/or groups may nest. The app nests none; the embedded engine's
+ * parser runs out of stack somewhere below 300 levels.
+ */
+export const MAX_LOGIC_DEPTH = 100;
+
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; name: string; alias?: string }
@@ -77,10 +97,15 @@ export function splitTopLevel(text: string): string[] {
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
-  return splitTopLevel(text.replace(/\s+/g, '')).map(parseSelectItem);
+  return parseItems(text.replace(/\s+/g, ''), 0);
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseItems(text: string, depth: number): SelectItem[] {
+  if (text === '') return [{ kind: 'star' }];
+  return splitTopLevel(text).map((raw) => parseSelectItem(raw, depth));
+}
+
+function parseSelectItem(raw: string, depth: number): SelectItem {
   if (raw === '') throw new ParseError('empty entry in the column list');
   if (raw === '*') return { kind: 'star' };
   let alias: string | undefined;
@@ -104,8 +129,15 @@ function parseSelectItem(raw: string): SelectItem {
       else if (hint === undefined) hint = checkIdent(part, 'relation hint');
       else throw new ParseError(`malformed embedded relation "${raw}"`);
     }
+    if (depth + 1 > MAX_EMBED_DEPTH) {
+      throw new LimitError(
+        `Embedded relations may nest at most ${MAX_EMBED_DEPTH} levels deep`,
+        `"${relation}" is embedded at level ${depth + 1} of the column list.`,
+        'Read the deeper relations in a request of their own.',
+      );
+    }
     const body = rest.slice(open + 1, -1);
-    return { kind: 'embed', relation, alias, hint, inner, items: parseSelect(body) };
+    return { kind: 'embed', relation, alias, hint, inner, items: parseItems(body, depth + 1) };
   }
   if (rest.includes('::') || rest.includes('->')) {
     throw new ParseError(`casts and JSON paths are not supported in the column list ("${raw}")`);
@@ -154,11 +186,18 @@ export function parseOperation(column: string, text: string, inGroup = false): C
 }
 
 /** Parses the inside of an and/or group: "(a.eq.1,or(b.is.null,c.gt.2))". */
-export function parseGroup(op: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseGroup(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
   if (!text.startsWith('(') || !text.endsWith(')')) throw new ParseError(`the "${op}" filter must be in parentheses`);
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw new LimitError(
+      `Logic filters may nest at most ${MAX_LOGIC_DEPTH} levels deep`,
+      `An "${op}" group is nested at level ${depth}.`,
+      'Write the condition with fewer nested and/or groups.',
+    );
+  }
   const children = splitTopLevel(text.slice(1, -1)).map((part): Condition => {
     const m = /^(not\.)?(and|or)(\(.*\))$/.exec(part);
-    if (m) return parseGroup(m[2] as 'and' | 'or', !!m[1], m[3]);
+    if (m) return parseGroup(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw new ParseError(`malformed entry "${part}" in the "${op}" filter`);
     return parseOperation(checkIdent(part.slice(0, dot), 'column'), part.slice(dot + 1), true);

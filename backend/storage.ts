@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Engine, Query } from './engine';
-import { identify, runAs } from './gateway';
+import { identify, runAs, type ApiRole } from './gateway';
 import type { JwtKeys } from './jwt';
 import { isDbError, json } from './http';
 
@@ -13,6 +13,7 @@ export interface StorageOptions {
   engine: Engine;
   keys: JwtKeys;
   maxBytes: number;
+  statementTimeouts: Readonly<Partial<Record<ApiRole, string>>>;
 }
 
 function storageError(status: number, error: string, message: string): Response {
@@ -79,7 +80,7 @@ export function createStorageHandler(opts: StorageOptions): (req: Request, path:
     const target = objectPath(m[2]);
     if (!target) return storageError(400, 'InvalidKey', 'Invalid key');
     if (!(await bucketExists(target.bucket))) return storageError(404, 'Bucket not found', 'Bucket not found');
-    const runOpts = { readOnly: false, method, path };
+    const runOpts = { readOnly: false, method, path, statementTimeout: opts.statementTimeouts[caller.role] };
 
     try {
       if (method === 'POST' || method === 'PUT') {

@@ -1,10 +1,11 @@
-import { PGlite } from '@electric-sql/pglite';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openPglite, openPostgres, type Query } from '../engine';
 
-// An in-memory database with the platform stand-ins and every migration
-// applied, for tests that exercise the schema and its access rules directly.
+// A database with the platform stand-ins and every migration applied, for
+// tests that exercise the schema and its access rules directly: in memory on
+// PGlite, or on the PostgreSQL database a URL names.
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const BOOTSTRAP_FILE = join(here, '..', 'bootstrap.sql');
@@ -31,30 +32,23 @@ export interface SchemaDb {
   close(): Promise<void>;
 }
 
-export async function openSchemaDb(): Promise<SchemaDb> {
-  const db = new PGlite();
-  await db.exec(readFileSync(BOOTSTRAP_FILE, 'utf8'));
-  for (const file of migrationFiles()) await db.exec(readFileSync(file, 'utf8'));
+const rowsOf = (q: Query): Sql => async (query, params) => (await q(query, params)).rows as never[];
 
-  const sql: Sql = async (query, params) => (await db.query(query, params ?? [])).rows as never[];
+export async function openSchemaDb(databaseUrl?: string): Promise<SchemaDb> {
+  const engine = databaseUrl ? await openPostgres(databaseUrl) : await openPglite();
+  await engine.exec(readFileSync(BOOTSTRAP_FILE, 'utf8'));
+  for (const file of migrationFiles()) await engine.exec(readFileSync(file, 'utf8'));
 
   return {
-    sql,
-    async as(caller, fn) {
-      const role = caller === 'anon' ? 'anon' : caller === 'service' ? 'service_role' : 'authenticated';
-      const claims = role === 'authenticated' ? { sub: caller, role } : { role };
-      await db.exec('begin');
-      try {
-        await db.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
-        await db.exec(`set local role ${role}`);
-        const out = await fn(sql);
-        await db.exec('commit');
-        return out;
-      } catch (e) {
-        await db.exec('rollback');
-        throw e;
-      }
-    },
-    close: () => db.close(),
+    sql: (query, params) => engine.transaction((q) => rowsOf(q)(query, params)),
+    as: (caller, fn) =>
+      engine.transaction(async (q) => {
+        const role = caller === 'anon' ? 'anon' : caller === 'service' ? 'service_role' : 'authenticated';
+        const claims = role === 'authenticated' ? { sub: caller, role } : { role };
+        await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+        await q(`set local role ${role}`);
+        return fn(rowsOf(q));
+      }),
+    close: () => engine.close(),
   };
 }

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { startLocalBackend } from '../../backend/index';
+import { createAuthUser } from '../../backend/authUsers';
 import { LoginPage } from './LoginScreen';
 import { fakeAuth, WithAuth } from './testAuth';
-import type { AuthState } from '../services/AuthProvider';
+import { AuthProvider, type AuthState } from '../services/AuthProvider';
+import { createBackendClient, installBackendClient } from '../services/backendClient';
 
 function renderLogin(auth: Partial<AuthState> = {}) {
   const value = fakeAuth(auth);
@@ -110,5 +113,31 @@ describe('LoginPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(onForgotPassword).toHaveBeenCalledTimes(1);
     expect(signIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginPage against the local backend', () => {
+  it('shows the backend\'s refusal as it comes once sign-in attempts are limited', async () => {
+    const backend = await startLocalBackend({ listen: false, signInLimits: { capacity: 1 }, log: () => {} });
+    try {
+      await createAuthUser(backend.sql, { email: 'ana.reyes@kvsu.edu.ph', password: 'right-password' });
+      installBackendClient(createBackendClient({ backendUrl: backend.url, anonKey: backend.anonKey }, { fetch: backend.fetch }));
+      render(
+        <AuthProvider services={{ log: () => {} }}>
+          <LoginPage onForgotPassword={() => {}} />
+        </AuthProvider>,
+      );
+      const attempt = async (password: string, message: string) => {
+        fill('ana.reyes@kvsu.edu.ph', password);
+        fireEvent.click(signInButton());
+        await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(message));
+      };
+      await attempt('wrong-password', 'Invalid login credentials');
+      await attempt('right-password', 'Request rate limit reached');
+    } finally {
+      cleanup();
+      installBackendClient(null);
+      await backend.stop();
+    }
   });
 });
