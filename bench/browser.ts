@@ -226,23 +226,20 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       };
     },
     async frames(run) {
-      await page.evaluate(() => {
-        const w = window as unknown as { __benchFrames?: number[]; __benchFramesOn?: boolean };
+      // A script text, not a function: the bundler's helpers around named functions do not exist in the page.
+      await page.evaluate(`(() => {
+        const w = window;
         w.__benchFrames = [];
         w.__benchFramesOn = true;
-        const tick = (t: number) => {
+        const tick = (t) => {
           if (!w.__benchFramesOn) return;
-          w.__benchFrames!.push(t);
+          w.__benchFrames.push(t);
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
-      });
+      })()`);
       await run();
-      const times = await page.evaluate(() => {
-        const w = window as unknown as { __benchFrames?: number[]; __benchFramesOn?: boolean };
-        w.__benchFramesOn = false;
-        return w.__benchFrames ?? [];
-      });
+      const times = (await page.evaluate('(() => { window.__benchFramesOn = false; return window.__benchFrames || []; })()')) as number[];
       const gaps = times.slice(1).map((t, i) => t - times[i]);
       return { frames: times.length, longestMs: Math.max(0, ...gaps), late: gaps.filter((g) => g > 1000 / 60 + 1).length };
     },

@@ -127,6 +127,14 @@ async function windowFigures(): Promise<void> {
         `all main-thread tasks ${per(work.taskMs).toFixed(2)} ms; ${(work.layoutCount / KEYSTROKES).toFixed(2)} layouts per key`,
     );
 
+    const frames = await b.frames(async () => {
+      for (let i = 0; i < KEYSTROKES; i += 1) await b.page.keyboard.press(i % 2 === 0 ? '7' : 'Backspace');
+    });
+    console.log(
+      `animation frames while typing ${KEYSTROKES} keys: ${frames.frames}, longest gap ${frames.longestMs.toFixed(1)} ms, ` +
+        `${frames.late} later than one 60 Hz frame`,
+    );
+
     const single = await typeIncentive(b, 1, '3');
     const fast = await typeIncentive(b, 2, '12345');
     b.relay.latencyMs = 150;
