@@ -47,6 +47,20 @@ describe('storage', () => {
     expect(new Uint8Array(await file.data!.arrayBuffer())).toEqual(new Uint8Array([1]));
   });
 
+  it("an upload over the bucket's size limit is refused and keeps what was stored", async () => {
+    const path = `${fx.classes.a}/bounded.xlsx`;
+    await fx.backend.sql("update storage.buckets set file_size_limit = 4 where id = 'templates'");
+    try {
+      expect((await sb.storage.from('templates').upload(path, new Uint8Array([1, 2, 3, 4]), { upsert: true })).error).toBeNull();
+      const over = await sb.storage.from('templates').upload(path, new Uint8Array([1, 2, 3, 4, 5]), { upsert: true });
+      expect(over.error).toMatchObject({ statusCode: '413' });
+    } finally {
+      await fx.backend.sql("update storage.buckets set file_size_limit = null where id = 'templates'");
+    }
+    const file = await sb.storage.from('templates').download(path);
+    expect(new Uint8Array(await file.data!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+
   it.each([
     ['a missing object', 'templates', (fx: Fixture) => `${fx.classes.a}/none.xlsx`, 404],
     ['a missing bucket', 'nobucket', (fx: Fixture) => `${fx.classes.a}/template.xlsx`, 404],

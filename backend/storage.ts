@@ -62,9 +62,14 @@ async function readUpload(req: Request): Promise<{ bytes: Uint8Array; mimetype: 
 export function createStorageHandler(opts: StorageOptions): (req: Request, path: string) => Promise<Response> {
   const { engine } = opts;
 
-  async function bucketExists(bucket: string): Promise<boolean> {
-    const r = await engine.transaction((q) => q(`select 1 from storage.buckets where id = $1`, [bucket]));
-    return r.rows.length > 0;
+  /** The most bytes an object of the bucket may hold, as its `file_size_limit` sets; null without the bucket. */
+  async function bucketLimit(bucket: string): Promise<number | null> {
+    const r = await engine.transaction((q) =>
+      q<{ file_size_limit: string | number | null }>(`select file_size_limit from storage.buckets where id = $1`, [bucket]),
+    );
+    if (r.rows.length === 0) return null;
+    const limit = r.rows[0].file_size_limit;
+    return limit === null ? opts.maxBytes : Math.min(opts.maxBytes, Number(limit));
   }
 
   /** Back to the service's own role for the private bytes, after the caller's row check. */
@@ -79,21 +84,22 @@ export function createStorageHandler(opts: StorageOptions): (req: Request, path:
     if (!m) return storageError(404, 'not_found', 'Route not found');
     const target = objectPath(m[2]);
     if (!target) return storageError(400, 'InvalidKey', 'Invalid key');
-    if (!(await bucketExists(target.bucket))) return storageError(404, 'Bucket not found', 'Bucket not found');
+    const maxBytes = await bucketLimit(target.bucket);
+    if (maxBytes === null) return storageError(404, 'Bucket not found', 'Bucket not found');
     const runOpts = { readOnly: false, method, path, statementTimeout: opts.statementTimeouts[caller.role] };
 
     try {
       if (method === 'POST' || method === 'PUT') {
         if (m[1]) return storageError(404, 'not_found', 'Route not found');
         const length = Number(req.headers.get('content-length') ?? '0');
-        if (length > opts.maxBytes) return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+        if (length > maxBytes) return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
         let upload: Awaited<ReturnType<typeof readUpload>>;
         try {
           upload = await readUpload(req);
         } catch {
           return storageError(400, 'InvalidRequest', 'The upload holds no file');
         }
-        if (upload.bytes.length > opts.maxBytes) return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+        if (upload.bytes.length > maxBytes) return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
         const upsert = method === 'PUT' || req.headers.get('x-upsert') === 'true';
         const meta = {
           eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,

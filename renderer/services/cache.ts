@@ -1,6 +1,7 @@
 // Read-through cache in the page's local storage, and the write path that goes
 // to the backend while online and to the host's offline queue otherwise.
 
+import type { QueueItem } from '../../bridge/contract';
 import { getCurrentUserId, getIsOnline, pageStorage } from './backendClient';
 import { getZelmorApi } from './hostApi';
 
@@ -111,6 +112,24 @@ async function hasDueRows(userId: string | null): Promise<boolean> {
   } catch {
     // A host that cannot report its queue cannot replay it either.
     return false;
+  }
+}
+
+/**
+ * The signed-in teacher's queued writes that can still replay, in queue order:
+ * the due ones and, with `withFailed`, those failed for good (a retry replays
+ * them). Empty outside the app window or when the host cannot answer.
+ */
+export async function readQueuedWrites(options: { withFailed?: boolean } = {}): Promise<QueueItem[]> {
+  const sync = getZelmorApi()?.sync;
+  if (!sync) return [];
+  try {
+    const userId = getCurrentUserId();
+    const [due, failed] = await Promise.all([sync.getQueue(userId), options.withFailed ? sync.getFailed(userId) : []]);
+    const all = [...(Array.isArray(due) ? due : []), ...(Array.isArray(failed) ? failed : [])];
+    return all.sort((a, b) => a.id - b.id);
+  } catch {
+    return [];
   }
 }
 

@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAMS } from '../../backend/demo/campus';
 import {
   IMPORT_UNDONE_REASON,
+  TEMPLATE_NOT_READ_MESSAGE,
+  TEMPLATE_TOO_LARGE_MESSAGE,
   fetchClassTemplate,
   fetchImportHistory,
   hardDeleteRoster,
   importClasslist,
   keyNamesClass,
+  queuedWritesMessage,
   restoreImportBatch,
   splitPortalName,
   storeClassTemplate,
@@ -17,6 +20,9 @@ import {
   type ImportRequest,
   type KnownStudent,
 } from './classlistImport';
+import { MAX_WORKBOOK_BYTES, readClasslist, type OpenedWorkbook } from '../roster/parseXlsx';
+import { numberedLines, portalWorkbook } from '../roster/fixtures/portalWorkbooks';
+import { MAX_NAME_CHARS } from './roster';
 import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from '../../tests/support/fixtures';
 import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
@@ -403,6 +409,27 @@ describe('importing a classlist', () => {
     ]);
   });
 
+  it('a line whose name or number passes its bound is skipped with its warning; the others are imported', async () => {
+    const c = await createTestClass(h);
+    const ok = number(2026);
+    const longName = `${'X'.repeat(MAX_NAME_CHARS)}, Y`;
+    const longNumber = '9'.repeat(60);
+    const result = await importClasslist(
+      request(c, [
+        { studentNumber: ok, name: 'UY, BEA', sex: 'F' },
+        { studentNumber: `${ok}-N`, name: longName, sex: 'F' },
+        { studentNumber: longNumber, name: 'UY, BEN', sex: 'M' },
+      ]),
+    );
+    expect(result).toEqual({
+      added: 1,
+      skipped: 0,
+      warnings: [`${ok}-N: name longer than 200 characters — skipped`, `${'9'.repeat(20)}…: student number longer than 50 characters — skipped`],
+      total: 3,
+    });
+    expect(await h.sql('select 1 from public.students where student_number = any($1::text[])', [[`${ok}-N`, longNumber]])).toEqual([]);
+  });
+
   it('a failed step raises its context and leaves what was written', async () => {
     const c = await createTestClass(h);
     const s = await createTestStudent(h, { classOfferingId: c.classOfferingId });
@@ -436,7 +463,7 @@ describe('importing a classlist', () => {
 
     h.setOnline(false);
     try {
-      await expect(importClasslist(request(c, rows))).rejects.toThrow(/^Failed to upsert students: .*fetch/i);
+      await expect(importClasslist(request(c, rows))).rejects.toThrow(/^Failed to read students: .*fetch/i);
       await expect(fetchImportHistory(c.classOfferingId)).rejects.toThrow(/fetch/i);
       await expect(undoImportBatch(crypto.randomUUID(), c.classOfferingId)).rejects.toThrow(/fetch/i);
     } finally {
@@ -446,19 +473,39 @@ describe('importing a classlist', () => {
   });
 });
 
+/** A classlist workbook as the reader hands it on. */
+const readWorkbook = async (lines = 2): Promise<OpenedWorkbook> =>
+  (await readClasslist(await portalWorkbook({ lines: numberedLines(lines) }), '1_IT101.xlsx')).workbook;
+
 describe('the class template', () => {
-  it('is stored, read back and replaced by the next import', async () => {
+  it('is stored, read back and replaced by the next one', async () => {
     const c = await createTestClass(h);
-    await storeClassTemplate(c.classOfferingId, new Uint8Array([80, 75, 3, 4, 1]));
-    expect([...(await fetchClassTemplate(c.classOfferingId))]).toEqual([80, 75, 3, 4, 1]);
-    await storeClassTemplate(c.classOfferingId, new Uint8Array([80, 75, 3, 4, 2, 2]).buffer);
-    expect([...(await fetchClassTemplate(c.classOfferingId))]).toEqual([80, 75, 3, 4, 2, 2]);
+    const first = await readWorkbook(2);
+    await storeClassTemplate(c.classOfferingId, first);
+    expect(await fetchClassTemplate(c.classOfferingId)).toEqual(first.bytes);
+    const second = await readWorkbook(3);
+    await storeClassTemplate(c.classOfferingId, second);
+    expect(await fetchClassTemplate(c.classOfferingId)).toEqual(second.bytes);
 
     const never = await createTestClass(h);
     await expect(fetchClassTemplate(never.classOfferingId)).rejects.toThrow();
     const foreign = await createTestClass(h, { teacherId: await createOtherTeacher(h) });
-    await expect(storeClassTemplate(foreign.classOfferingId, new Uint8Array([1]))).rejects.toThrow();
-    await expect(storeClassTemplate('../other', new Uint8Array([1]))).rejects.toThrow('Invalid class offering id');
+    await expect(storeClassTemplate(foreign.classOfferingId, first)).rejects.toThrow();
+    await expect(storeClassTemplate('../other', first)).rejects.toThrow('Invalid class offering id');
+  });
+
+  it('only a workbook the reader opened, within the size bound, is stored; anything else sends nothing', async () => {
+    const c = await createTestClass(h);
+    const opened = await readWorkbook();
+    const forged = { bytes: new Uint8Array([80, 75, 3, 4]), fileName: 'x.xlsx' } as unknown as OpenedWorkbook;
+    // The reader refuses a file this large; bytes that grew after the read are refused too.
+    const grown = Object.assign(Object.create(Object.getPrototypeOf(opened)), opened, { bytes: new Uint8Array(MAX_WORKBOOK_BYTES + 1) });
+    h.clearRequests();
+    await expect(storeClassTemplate(c.classOfferingId, forged)).rejects.toThrow(TEMPLATE_NOT_READ_MESSAGE);
+    await expect(storeClassTemplate(c.classOfferingId, new Uint8Array(8) as never)).rejects.toThrow(TEMPLATE_NOT_READ_MESSAGE);
+    await expect(storeClassTemplate(c.classOfferingId, grown)).rejects.toThrow(TEMPLATE_TOO_LARGE_MESSAGE);
+    expect(h.requests).toEqual([]);
+    await expect(fetchClassTemplate(c.classOfferingId)).rejects.toThrow();
   });
 });
 
@@ -475,11 +522,14 @@ describe('clearing a roster', () => {
   }
   const allOne = { ...Object.fromEntries(CLASS_TABLES.map((t) => [t, 1])), class_students: 2 };
 
-  it('deletes the enrolments and every grade record, keeps audit, students, template and the queue', async () => {
+  it('deletes the enrolments and every grade record, keeps audit, students, template and other classes\' queued writes', async () => {
     const { c, students } = await classWithData();
     const { c: neighbour } = await classWithData();
-    await storeClassTemplate(c.classOfferingId, new Uint8Array([80, 75]));
-    const queued = h.host.store.enqueue('save_lock_state', { classOfferingId: c.classOfferingId, locked: false }, h.user!.id);
+    const template = await readWorkbook();
+    await storeClassTemplate(c.classOfferingId, template);
+    const queued = h.host.store.enqueue('save_lock_state', { classOfferingId: neighbour.classOfferingId, locked: false }, h.user!.id);
+    // A single student's edit touches the kept student record, not the class.
+    h.host.store.enqueue('update_student', { studentId: students[0].studentId, fields: { first_name: 'Ana' } }, h.user!.id);
 
     expect(await hardDeleteRoster(c.classOfferingId)).toEqual({ deletedCount: 2, warnings: [] });
 
@@ -487,8 +537,9 @@ describe('clearing a roster', () => {
     expect(await classCounts(neighbour.classOfferingId)).toEqual(allOne);
     const kept = await h.sql('select id from public.students where id = any($1::uuid[])', [students.map((s) => s.studentId)]);
     expect(kept).toHaveLength(2);
-    expect([...(await fetchClassTemplate(c.classOfferingId))]).toEqual([80, 75]);
+    expect(await fetchClassTemplate(c.classOfferingId)).toEqual(template.bytes);
     expect(h.host.store.getPendingQueue(h.user!.id).map((i) => i.id)).toContain(queued);
+    h.markQueueSynced();
     expect(localStorage.getItem(`zelmor_cache_students_${c.classOfferingId}`)).toBeNull();
     expect(localStorage.getItem(`zelmor_att_draft_${c.classOfferingId}`)).toBeNull();
     expect(localStorage.getItem(`zelmor_att_draft_${neighbour.classOfferingId}`)).toBe('{}');
@@ -516,6 +567,29 @@ describe('clearing a roster', () => {
     await expect(hardDeleteRoster(c.classOfferingId)).rejects.toThrow(message);
     expect(await classCounts(c.classOfferingId)).toEqual(before);
     expect(localStorage.getItem(`zelmor_att_draft_${c.classOfferingId}`)).toBe('{}');
+  });
+
+  it('refuses while the class has queued writes, due or failed, and deletes nothing; a dismissed one no longer counts', async () => {
+    const { c } = await classWithData();
+    const userId = h.user!.id;
+    const due = h.host.store.enqueue('save_components', { classOfferingId: c.classOfferingId, period: 'midterm', rows: [] }, userId);
+    const failed = h.host.store.enqueue('save_settings', { record: { class_offering_id: c.classOfferingId } }, userId);
+    for (let i = 0; i < 3; i++) h.host.store.markFailed(failed);
+    const before = await classCounts(c.classOfferingId);
+    try {
+      await expect(hardDeleteRoster(c.classOfferingId)).rejects.toThrow(queuedWritesMessage(2));
+      h.host.store.markSynced(due);
+      await expect(hardDeleteRoster(c.classOfferingId)).rejects.toThrow(queuedWritesMessage(1));
+      expect(await classCounts(c.classOfferingId)).toEqual(before);
+      h.host.store.dismissFailed(failed);
+      await expect(hardDeleteRoster(c.classOfferingId)).resolves.toMatchObject({ deletedCount: 2 });
+    } finally {
+      h.markQueueSynced();
+      for (const item of h.host.store.getFailedItems(userId)) h.host.store.dismissFailed(item.id);
+    }
+    expect(queuedWritesMessage(1)).toBe(
+      'This class still has 1 change waiting to sync. Clear the roster once the header shows all changes saved, or after dismissing them under Sync failures.',
+    );
   });
 
   it('a backend that will not delete the enrolments keeps the grade data too', async () => {

@@ -4,8 +4,11 @@
 // a roster with all its grade data. None of this is cached or queued: every
 // operation needs the backend and raises the client's error without it.
 
+import { isOpenedWorkbook, MAX_WORKBOOK_BYTES, type OpenedWorkbook } from '../roster/parseXlsx';
 import { getSupabase, pageStorage, toBackendError } from './backendClient';
-import { notifyEnrolled } from './roster';
+import { readQueuedWrites } from './cache';
+import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS, notifyEnrolled } from './roster';
+import { chunkForInFilter, chunksOf } from './urlChunks';
 
 /** One student line of the portal classlist, as the workbook reader hands it over. */
 export interface ClasslistRow {
@@ -61,6 +64,15 @@ export const CLASS_TEMPLATES_BUCKET = 'class-templates';
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const ROSTER_CLEAR_RPC = 'clear_class_roster';
+
+/** The most lines one import takes: a portal classlist holds one class. */
+export const MAX_IMPORT_ROWS = 1_000;
+export const tooManyRowsMessage = (count: number) =>
+  `An import takes at most ${MAX_IMPORT_ROWS.toLocaleString('en-US')} students, and this file lists ` +
+  `${count.toLocaleString('en-US')}. A portal classlist holds one class: import each class's own file.`;
+export const queuedWritesMessage = (count: number) =>
+  `This class still has ${count} change${count === 1 ? '' : 's'} waiting to sync. ` +
+  'Clear the roster once the header shows all changes saved, or after dismissing them under Sync failures.';
 
 export interface ClockOptions {
   now?: () => Date;
@@ -151,23 +163,55 @@ async function readTermStartYear(classOfferingId: string): Promise<number | null
   }
 }
 
+/**
+ * The stored records of the file's numbers, read a URL's worth at a time. A
+ * failed read fails the import: without it a known transferee would get the
+ * year level of their student number.
+ */
 async function readKnownStudents(numbers: readonly string[]): Promise<Map<string, KnownStudent>> {
   const known = new Map<string, KnownStudent>();
-  try {
-    const { data, error } = await getSupabase()
-      .from('students')
-      .select('student_number, is_transferee, effective_cohort_year, current_year_level')
-      .in('student_number', [...numbers]);
-    if (error) return known;
+  const wanted = new Set(numbers);
+  for (const chunk of chunkForInFilter(numbers)) {
+    let answer: { data: unknown; error: unknown };
+    try {
+      answer = await getSupabase()
+        .from('students')
+        .select('student_number, is_transferee, effective_cohort_year, current_year_level')
+        .in('student_number', chunk);
+    } catch (err) {
+      throw contextError('Failed to read students: ', err);
+    }
+    if (answer.error) throw contextError('Failed to read students: ', answer.error);
     // Matched by exact number: the answer is trusted only for the numbers asked for.
-    const wanted = new Set(numbers);
-    for (const row of (data ?? []) as KnownStudent[]) {
+    for (const row of (answer.data ?? []) as KnownStudent[]) {
       if (wanted.has(row.student_number)) known.set(row.student_number, row);
     }
-  } catch {
-    // A failed read counts as no known student.
   }
   return known;
+}
+
+/** The class's enrolments of these students, a URL's worth of ids at a time. */
+async function readEnrolments(classOfferingId: string, studentIds: readonly string[]): Promise<EnrolmentRow[]> {
+  const rows: EnrolmentRow[] = [];
+  for (const chunk of chunkForInFilter(studentIds)) {
+    const answer = await getSupabase()
+      .from('class_students')
+      .select('id, student_id, is_active')
+      .eq('class_offering_id', classOfferingId)
+      .in('student_id', chunk);
+    if (answer.error) throw contextError('Failed to check enrollments: ', answer.error);
+    rows.push(...((answer.data ?? []) as EnrolmentRow[]));
+  }
+  return rows;
+}
+
+/** A row refused for a text beyond its bound, as the row's warning; none for an acceptable row. */
+function oversizedRowWarning(row: ClasslistRow): string | null {
+  if (row.studentNumber.length > MAX_STUDENT_NUMBER_CHARS) {
+    return `${row.studentNumber.slice(0, 20)}…: student number longer than ${MAX_STUDENT_NUMBER_CHARS} characters — skipped`;
+  }
+  if (row.name.length > MAX_NAME_CHARS) return `${row.studentNumber}: name longer than ${MAX_NAME_CHARS} characters — skipped`;
+  return null;
 }
 
 interface EnrolmentRow {
@@ -176,17 +220,29 @@ interface EnrolmentRow {
   is_active: boolean;
 }
 
+/**
+ * Writes a read classlist into the class: students upserted by number, new
+ * enrolments inserted and removed ones re-activated under this import's batch
+ * id, the enrolled students told, the import logged. Its requests grow with
+ * the rows a chunk at a time (a few per 250 students), never per student.
+ */
 export async function importClasslist(request: ImportRequest): Promise<ImportResult> {
+  const total = request.students.length;
+  if (total > MAX_IMPORT_ROWS) throw new Error(tooManyRowsMessage(total));
   const db = getSupabase();
   const { classOfferingId } = request;
   const batchId = crypto.randomUUID();
   const warnings: string[] = [];
-  const total = request.students.length;
 
   // The reader keeps numbers distinct; a repeat here would make the one upsert fail whole.
   const rows: ClasslistRow[] = [];
   const seen = new Set<string>();
   for (const row of request.students) {
+    const oversized = oversizedRowWarning(row);
+    if (oversized) {
+      warnings.push(oversized);
+      continue;
+    }
     if (seen.has(row.studentNumber)) {
       warnings.push(`${row.studentNumber}: listed more than once; the first line was used`);
       continue;
@@ -213,13 +269,12 @@ export async function importClasslist(request: ImportRequest): Promise<ImportRes
     };
   });
 
-  const upsert = await db
-    .from('students')
-    .upsert(studentRecords, { onConflict: 'student_number' })
-    .select('id, student_number');
-  if (upsert.error) throw contextError('Failed to upsert students: ', upsert.error);
   const idByNumber = new Map<string, string>();
-  for (const r of (upsert.data ?? []) as { id: string; student_number: string }[]) idByNumber.set(r.student_number, r.id);
+  for (const chunk of chunksOf(studentRecords)) {
+    const upsert = await db.from('students').upsert(chunk, { onConflict: 'student_number' }).select('id, student_number');
+    if (upsert.error) throw contextError('Failed to upsert students: ', upsert.error);
+    for (const r of (upsert.data ?? []) as { id: string; student_number: string }[]) idByNumber.set(r.student_number, r.id);
+  }
 
   const studentIds: string[] = [];
   for (const number of numbers) {
@@ -229,14 +284,8 @@ export async function importClasslist(request: ImportRequest): Promise<ImportRes
   }
   if (studentIds.length === 0) return { added: 0, skipped: 0, warnings, total };
 
-  const existing = await db
-    .from('class_students')
-    .select('id, student_id, is_active')
-    .eq('class_offering_id', classOfferingId)
-    .in('student_id', studentIds);
-  if (existing.error) throw contextError('Failed to check enrollments: ', existing.error);
   const enrolmentByStudent = new Map<string, EnrolmentRow>();
-  for (const e of (existing.data ?? []) as EnrolmentRow[]) enrolmentByStudent.set(e.student_id, e);
+  for (const e of await readEnrolments(classOfferingId, studentIds)) enrolmentByStudent.set(e.student_id, e);
 
   const toInsert: { class_offering_id: string; student_id: string; source: string; import_batch_id: string }[] = [];
   const toReactivate: { enrolmentId: string; studentId: string }[] = [];
@@ -252,28 +301,32 @@ export async function importClasslist(request: ImportRequest): Promise<ImportRes
     }
   }
 
-  if (toInsert.length > 0) {
-    const { error } = await db.from('class_students').insert(toInsert);
+  for (const chunk of chunksOf(toInsert)) {
+    const { error } = await db.from('class_students').insert(chunk);
     if (error) throw contextError('Failed to enroll students: ', error);
   }
   const enrolled = toInsert.map((r) => r.student_id);
 
   if (toReactivate.length > 0) {
-    // The batch id moves with the re-activation, so this import's undo reaches them.
-    const { error } = await db
-      .from('class_students')
-      .update({ is_active: true, removed_at: null, remove_reason: null, import_batch_id: batchId })
-      .eq('class_offering_id', classOfferingId)
-      .in(
-        'id',
-        toReactivate.map((r) => r.enrolmentId),
-      );
-    if (error) {
-      // Not re-activated, so neither counted as added nor told they were enrolled.
-      warnings.push(`Could not reactivate ${toReactivate.length} student(s): ${messageOf(error)}`);
-    } else {
-      enrolled.push(...toReactivate.map((r) => r.studentId));
+    const studentOf = new Map(toReactivate.map((r) => [r.enrolmentId, r.studentId]));
+    const refused: string[] = [];
+    let refusal = '';
+    for (const chunk of chunkForInFilter(toReactivate.map((r) => r.enrolmentId))) {
+      // The batch id moves with the re-activation, so this import's undo reaches them.
+      const { error } = await db
+        .from('class_students')
+        .update({ is_active: true, removed_at: null, remove_reason: null, import_batch_id: batchId })
+        .eq('class_offering_id', classOfferingId)
+        .in('id', chunk);
+      if (error) {
+        refused.push(...chunk);
+        refusal ||= messageOf(error);
+      } else {
+        enrolled.push(...chunk.map((id) => studentOf.get(id)!));
+      }
     }
+    // Not re-activated, so neither counted as added nor told they were enrolled.
+    if (refused.length > 0) warnings.push(`Could not reactivate ${refused.length} student(s): ${refusal}`);
   }
   const added = enrolled.length;
 
@@ -357,12 +410,18 @@ export function classTemplatePath(classOfferingId: string): string {
   return `${classOfferingId}/template.xlsx`;
 }
 
-/** Stores the picked workbook unchanged as the class's template, replacing any earlier one. */
-export async function storeClassTemplate(
-  classOfferingId: string,
-  bytes: ArrayBuffer | Uint8Array | Blob,
-): Promise<void> {
-  const body = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: XLSX_CONTENT_TYPE });
+export const TEMPLATE_NOT_READ_MESSAGE = 'Only a classlist workbook that was read can be stored as the class template.';
+export const TEMPLATE_TOO_LARGE_MESSAGE = 'The workbook is too large to be stored as the class template.';
+
+/**
+ * Stores a workbook that the classlist reader opened, unchanged, as the class's
+ * template, replacing any earlier one. The store refuses anything else: the
+ * grade-sheet export opens the template as a workbook.
+ */
+export async function storeClassTemplate(classOfferingId: string, workbook: OpenedWorkbook): Promise<void> {
+  if (!isOpenedWorkbook(workbook)) throw new Error(TEMPLATE_NOT_READ_MESSAGE);
+  if (workbook.bytes.length > MAX_WORKBOOK_BYTES) throw new Error(TEMPLATE_TOO_LARGE_MESSAGE);
+  const body = new Blob([workbook.bytes as BlobPart], { type: XLSX_CONTENT_TYPE });
   const { error } = await getSupabase()
     .storage.from(CLASS_TEMPLATES_BUCKET)
     .upload(classTemplatePath(classOfferingId), body, { contentType: XLSX_CONTENT_TYPE, upsert: true });
@@ -419,13 +478,27 @@ export function sweepClassLocalEntries(classOfferingId: string, storage: Storage
   return removed;
 }
 
+/** True when a queued write's payload names the class, as every class-bound op type's does. */
+export function queueItemNamesClass(payload: Record<string, unknown> | null | undefined, classOfferingId: string): boolean {
+  if (!payload) return false;
+  if (payload.classOfferingId === classOfferingId) return true;
+  const record = payload.record;
+  return !!record && typeof record === 'object' && (record as Record<string, unknown>).class_offering_id === classOfferingId;
+}
+
 /**
  * Deletes the class's enrolments and every grade record of it in one backend
  * transaction: on any refusal nothing is deleted and the message is raised.
- * The local entries go only after the backend has cleared. The host's queued
- * writes for the class stay due.
+ * It refuses while the teacher's queue holds writes of the class (due, or
+ * failed but retryable): replayed after the clear they would write scores,
+ * attendance or settings into the emptied class. Queued removals and edits
+ * of single students do not count: they touch enrolments that the clear
+ * deletes, or the student records that it keeps. The local entries go only
+ * after the backend has cleared.
  */
 export async function hardDeleteRoster(classOfferingId: string): Promise<RosterClearResult> {
+  const queued = (await readQueuedWrites({ withFailed: true })).filter((item) => queueItemNamesClass(item.payload, classOfferingId));
+  if (queued.length > 0) throw new Error(queuedWritesMessage(queued.length));
   const { data, error } = await getSupabase().rpc(ROSTER_CLEAR_RPC, { p_class_offering_id: classOfferingId });
   if (error) throw toBackendError(error);
   sweepClassLocalEntries(classOfferingId);

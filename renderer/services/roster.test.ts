@@ -3,6 +3,8 @@ import { PROGRAMS, TERMS } from '../../backend/demo/campus';
 import { CACHE_PREFIX, QUEUE_CHANGED_EVENT } from './cache';
 import {
   ALREADY_ENROLLED_MESSAGE,
+  MAX_NAME_CHARS,
+  MAX_STUDENT_NUMBER_CHARS,
   OPEN_CLASS_OFFLINE_MESSAGE,
   createAndEnrollStudent,
   enrollStudent,
@@ -307,7 +309,8 @@ describe('removing and restoring', () => {
     expect(await backendRow()).toEqual({ is_active: true, removed_at: null, remove_reason: null });
   });
 
-  it('a refusal by the backend is raised and queues nothing; the patched copy stays; an unreadable copy stops the patch quietly', async () => {
+  it('a refusal by the backend is raised and queues nothing; the patch is taken back; an unreadable copy stops the patch quietly', async () => {
+    const before = localStorage.getItem(CACHE_PREFIX + rosterKey());
     h.setIntercept((request) =>
       request.method === 'PATCH'
         ? Response.json({ code: '42501', message: 'permission denied for table class_students', details: null, hint: null }, { status: 403 })
@@ -315,13 +318,88 @@ describe('removing and restoring', () => {
     );
     await expect(removeStudentFromRoster(enrolmentId, 'Dropped')).rejects.toThrow('permission denied for table class_students');
     expect(due()).toEqual([]);
-    expect(cached<RosterRow[]>(rosterKey())![0]).toMatchObject({ is_active: false, remove_reason: 'Dropped' });
+    expect(localStorage.getItem(CACHE_PREFIX + rosterKey())).toBe(before);
     expect((await backendRow()).is_active).toBe(true);
 
     h.setIntercept(null);
     localStorage.setItem(`${CACHE_PREFIX}roster_unreadable`, '{not json');
     await expect(restoreStudentToRoster(enrolmentId)).resolves.toBeUndefined();
     expect((await backendRow()).is_active).toBe(true);
+  });
+});
+
+describe('a reload while roster writes wait in the queue', () => {
+  it('shows the queued removal, restoration and edit over what the backend still holds, until the queue replays', async () => {
+    const cls = await createTestClass(h);
+    const a = await createTestStudent(h, { classOfferingId: cls.classOfferingId, lastName: 'Aquino' });
+    const b = await createTestStudent(h, { classOfferingId: cls.classOfferingId, lastName: 'Bautista' });
+    await h.sql('update public.class_students set is_active = false where student_id = $1', [b.studentId]);
+    const [ea, eb] = [(await enrolmentOf(cls.classOfferingId, a.studentId)).id, (await enrolmentOf(cls.classOfferingId, b.studentId)).id];
+    await fetchRosterStudents([cls.classOfferingId]);
+
+    // An older write still due sends these online writes to the queue, behind it.
+    h.host.store.enqueue('save_lock_state', { classOfferingId: '00000000-0000-4000-8000-000000000000', locked: false }, h.user!.id);
+    await expect(removeStudentFromRoster(ea as string, 'Transferred', new Date('2026-09-03T00:00:00Z'))).resolves.toEqual({ queued: true });
+    await expect(restoreStudentToRoster(eb as string)).resolves.toEqual({ queued: true });
+    await expect(updateStudent(a.studentId, { firstName: 'Angelica', lastName: 'Aquino', sex: 'F' })).resolves.toEqual({ queued: true });
+
+    // The reload after an add or an import: the backend has none of the three yet.
+    h.clearCache();
+    const shown = await fetchRosterStudents([cls.classOfferingId]);
+    const byId = new Map(shown.map((r) => [r.id, r]));
+    expect(byId.get(ea as string)).toMatchObject({ is_active: false, remove_reason: 'Transferred', removed_at: '2026-09-03T00:00:00.000Z' });
+    expect(byId.get(ea as string)!.students).toMatchObject({ first_name: 'Angelica' });
+    expect(byId.get(eb as string)).toMatchObject({ is_active: true, remove_reason: null });
+    expect((await enrolmentOf(cls.classOfferingId, a.studentId)).is_active).toBe(true);
+
+    // Once the queue no longer holds them, the backend's rows show as they are.
+    h.markQueueSynced();
+    const after = new Map((await fetchRosterStudents([cls.classOfferingId])).map((r) => [r.id, r]));
+    expect(after.get(ea as string)).toMatchObject({ is_active: true });
+    expect(after.get(eb as string)).toMatchObject({ is_active: false });
+  });
+
+  it('a write replayed while the rows are read still shows', async () => {
+    const cls = await createTestClass(h);
+    const s = await createTestStudent(h, { classOfferingId: cls.classOfferingId });
+    const id = (await enrolmentOf(cls.classOfferingId, s.studentId)).id as string;
+    h.host.store.enqueue('remove_student', { classStudentId: id, reason: 'Dropped', removedAt: '2026-09-04T00:00:00.000Z' }, h.user!.id);
+    // The sync pass marks the row synced while the read is on its way; its write reaches the backend after the read.
+    h.setIntercept((request) => {
+      if (request.method === 'GET' && new URL(request.url).pathname.endsWith('/class_students')) h.markQueueSynced();
+      return undefined;
+    });
+    const [row] = await fetchRosterStudents([cls.classOfferingId]);
+    expect(row).toMatchObject({ id, is_active: false, remove_reason: 'Dropped' });
+  });
+});
+
+describe('names and numbers beyond their bounds', () => {
+  const long = (n: number) => 'x'.repeat(n);
+
+  it('are refused by the add and the edit before any request, with nothing patched or queued', async () => {
+    const cls = await createTestClass(h);
+    const s = await createTestStudent(h, { classOfferingId: cls.classOfferingId });
+    await fetchRosterStudents([cls.classOfferingId]);
+    const copy = localStorage.getItem(CACHE_PREFIX + `roster_${cls.classOfferingId}`);
+    h.clearRequests();
+    const add = { studentNumber: `${tag()}`, firstName: 'Ana', lastName: 'Uy', sex: 'F', programId: null, classOfferingId: cls.classOfferingId };
+    await expect(createAndEnrollStudent({ ...add, lastName: long(MAX_NAME_CHARS + 1) })).rejects.toThrow(
+      'The last name is longer than 200 characters.',
+    );
+    await expect(createAndEnrollStudent({ ...add, middleName: long(9_000_000) })).rejects.toThrow('The middle name is longer than 200 characters.');
+    await expect(lookupStudentByNumber(long(MAX_STUDENT_NUMBER_CHARS + 1))).rejects.toThrow(
+      'The student number is longer than 50 characters.',
+    );
+    await expect(updateStudent(s.studentId, { firstName: long(MAX_NAME_CHARS + 1), lastName: 'Uy', sex: 'F' })).rejects.toThrow(
+      'The first name is longer than 200 characters.',
+    );
+    expect(h.requests).toEqual([]);
+    expect(due()).toEqual([]);
+    expect(localStorage.getItem(CACHE_PREFIX + `roster_${cls.classOfferingId}`)).toBe(copy);
+
+    // At the bound itself the add goes through.
+    await expect(createAndEnrollStudent({ ...add, firstName: long(MAX_NAME_CHARS) })).resolves.toEqual({ reactivated: false });
   });
 });
 
@@ -460,8 +538,10 @@ describe('editing a student', () => {
     expect((await noticesOf(s.userId!)).map((n) => n.message)).toEqual(notice ? [notice] : []);
   });
 
-  it("a number another student holds is refused with the number named, and nothing changes", async () => {
-    const { s } = await setup();
+  it("a number another student holds is refused with the number named, and nothing changes, on screen either", async () => {
+    const { cls, s } = await setup();
+    await fetchRosterStudents([cls.classOfferingId]);
+    const copy = localStorage.getItem(`${CACHE_PREFIX}roster_${cls.classOfferingId}`);
     const taken = await createTestStudent(h);
     await expect(updateStudent(s.studentId, { ...base, firstName: 'Changed', studentNumber: taken.studentNumber })).rejects.toThrow(
       `Student No. "${taken.studentNumber}" is already used by another student.`,
@@ -469,6 +549,7 @@ describe('editing a student', () => {
     const [row] = await h.sql('select first_name, student_number from public.students where id = $1', [s.studentId]);
     expect(row).toEqual({ first_name: 'Maria', student_number: s.studentNumber });
     expect(due()).toEqual([]);
+    expect(localStorage.getItem(`${CACHE_PREFIX}roster_${cls.classOfferingId}`)).toBe(copy);
   });
 
   it('offline, the edit is queued and the cached student patched; replayed, it notifies against the values held then', async () => {

@@ -3,10 +3,12 @@
 // whole roster, removing and restoring enrolments (queued offline), and looking
 // up, creating, enrolling and editing single students.
 
+import type { QueueItem } from '../../bridge/contract';
 import { BackendError, getIsOnline, getSupabase, pageStorage, toBackendError, unwrap } from './backendClient';
-import { CACHE_PREFIX, readOrCache, writeOrQueue, type QueuedAnswer } from './cache';
+import { CACHE_PREFIX, readOrCache, readQueuedWrites, writeOrQueue, type QueuedAnswer } from './cache';
 import { readAllRows, type SectionRef } from './classLists';
 import { fetchNoticeClassLabel, notifyStudents, UNKNOWN_CLASS_LABEL } from './notices';
+import { chunkForInFilter } from './urlChunks';
 
 export const REMOVE_STUDENT_OP = 'remove_student';
 export const RESTORE_STUDENT_OP = 'restore_student';
@@ -20,6 +22,13 @@ export const PROFILE_UPDATED_TITLE = 'Profile Updated';
 export const UNKNOWN_ENROLMENT_CLASS_LABEL = 'a class';
 
 export const REMOVAL_REASONS = ['Dropped', 'Transferred', 'Deceased', 'Added by error', 'Other'] as const;
+
+/** The longest name (each of last, first and middle name, and a classlist's whole name line) a student may have. */
+export const MAX_NAME_CHARS = 200;
+/** The longest student number; the portal's have ten characters. */
+export const MAX_STUDENT_NUMBER_CHARS = 50;
+
+export const tooLongMessage = (what: string, limit: number) => `The ${what} is longer than ${limit} characters.`;
 
 /** The labels that name changed fields in the profile notice, in notice order. */
 export const EDIT_FIELD_LABELS: ReadonlyArray<readonly [StudentEditColumn, string]> = [
@@ -128,6 +137,26 @@ const LOOKUP_SELECT = 'id, student_number, first_name, middle_name, last_name, s
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** Refuses, before any request, a student text longer than its bound. */
+export function checkStudentTexts(texts: {
+  studentNumber?: string | null;
+  firstName?: string | null;
+  middleName?: string | null;
+  lastName?: string | null;
+}): void {
+  if ((texts.studentNumber ?? '').trim().length > MAX_STUDENT_NUMBER_CHARS) {
+    throw new Error(tooLongMessage('student number', MAX_STUDENT_NUMBER_CHARS));
+  }
+  const names: Array<[string, string | null | undefined]> = [
+    ['last name', texts.lastName],
+    ['first name', texts.firstName],
+    ['middle name', texts.middleName],
+  ];
+  for (const [what, value] of names) {
+    if ((value ?? '').trim().length > MAX_NAME_CHARS) throw new Error(tooLongMessage(what, MAX_NAME_CHARS));
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Reads
 
@@ -203,12 +232,48 @@ export function fetchTeacherScheduledSections(termId: string, subjectId: string,
   });
 }
 
-/** Every enrolment of the classes, active and removed, oldest first. */
+const ROSTER_WRITE_OPS: ReadonlySet<string> = new Set([REMOVE_STUDENT_OP, RESTORE_STUDENT_OP, UPDATE_STUDENT_OP]);
+
+/**
+ * The rows with the teacher's queued roster writes laid over them, in queue
+ * order: what the backend will hold once the queue has replayed.
+ */
+export function layQueuedRosterWrites(rows: RosterRow[], items: readonly QueueItem[]): RosterRow[] {
+  let out = rows;
+  for (const item of items) {
+    const p = item.payload ?? {};
+    if (item.op_type === REMOVE_STUDENT_OP || item.op_type === RESTORE_STUDENT_OP) {
+      const removed = item.op_type === REMOVE_STUDENT_OP;
+      const fields: Partial<RosterRow> = removed
+        ? { is_active: false, removed_at: textOrEmpty(p.removedAt) || null, remove_reason: textOrEmpty(p.reason) || null }
+        : { is_active: true, removed_at: null, remove_reason: null };
+      out = out.map((row) => (row.id === p.classStudentId ? { ...row, ...fields } : row));
+    } else if (item.op_type === UPDATE_STUDENT_OP && p.fields && typeof p.fields === 'object') {
+      const fields = p.fields as StudentEditFields;
+      out = out.map((row) =>
+        row.students && row.students.id === p.studentId ? { ...row, students: { ...row.students, ...fields } as RosterStudent } : row,
+      );
+    }
+  }
+  return out;
+}
+
+async function queuedRosterWrites(): Promise<QueueItem[]> {
+  return (await readQueuedWrites()).filter((item) => ROSTER_WRITE_OPS.has(item.op_type));
+}
+
+/**
+ * Every enrolment of the classes, active and removed, oldest first, with the
+ * teacher's queued removals, restorations and edits laid over, so that a row
+ * changed a moment ago keeps its change on screen until the queue replays.
+ */
 export async function fetchRosterStudents(classOfferingIds: readonly string[]): Promise<RosterRow[]> {
   if (classOfferingIds.length === 0) return [];
   const ids = [...classOfferingIds];
-  return readOrCache(rosterCacheKey(ids), () =>
-    readAllRows<RosterRow>((from, to) =>
+  return readOrCache(rosterCacheKey(ids), async () => {
+    // Read before and after: a write replayed while the rows are read is in one of the two.
+    const before = await queuedRosterWrites();
+    const rows = await readAllRows<RosterRow>((from, to) =>
       getSupabase()
         .from('class_students')
         .select(ROSTER_SELECT)
@@ -216,11 +281,16 @@ export async function fetchRosterStudents(classOfferingIds: readonly string[]): 
         .order('added_at', { ascending: true })
         .order('id', { ascending: true })
         .range(from, to) as unknown as PromiseLike<{ data: RosterRow[] | null; error: unknown }>,
-    ),
-  );
+    );
+    const after = await queuedRosterWrites();
+    const known = new Set(after.map((item) => item.id));
+    const items = [...before.filter((item) => !known.has(item.id)), ...after].sort((a, b) => a.id - b.id);
+    return items.length === 0 ? rows : layQueuedRosterWrites(rows, items);
+  });
 }
 
 export async function lookupStudentByNumber(studentNumber: string): Promise<StudentLookup | null> {
+  checkStudentTexts({ studentNumber });
   const answer = await getSupabase()
     .from('students')
     .select(LOOKUP_SELECT)
@@ -282,25 +352,34 @@ export async function ensureClassOffering(key: ClassOfferingKey): Promise<string
 // Cached roster copies
 
 type RosterCopy = Record<string, unknown>;
+/** Puts back what a patch changed, in copies that still hold the patched row. */
+type UndoPatch = () => void;
 
-function patchRosterCopies(test: (row: RosterCopy) => boolean, merge: (row: RosterCopy) => RosterCopy): void {
+function rosterCopyKeys(storage: Storage): string[] {
+  const prefix = `${CACHE_PREFIX}roster_`;
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i += 1) {
+    const key = storage.key(i);
+    if (key !== null && key.startsWith(prefix)) keys.push(key);
+  }
+  return keys;
+}
+
+/** Rewrites the first row `test` accepts in every cached roster list; `change` answers the new row. */
+function rewriteRosterCopies(test: (row: RosterCopy) => boolean, change: (row: RosterCopy, key: string) => RosterCopy): void {
   const storage = pageStorage();
   if (!storage) return;
   try {
-    const prefix = `${CACHE_PREFIX}roster_`;
-    const keys: string[] = [];
-    for (let i = 0; i < storage.length; i += 1) {
-      const key = storage.key(i);
-      if (key !== null && key.startsWith(prefix)) keys.push(key);
-    }
-    for (const key of keys) {
+    for (const key of rosterCopyKeys(storage)) {
       const text = storage.getItem(key);
       if (text === null) continue;
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) continue;
       const at = list.findIndex((row) => !!row && typeof row === 'object' && test(row as RosterCopy));
       if (at < 0) continue;
-      list[at] = merge(list[at] as RosterCopy);
+      const next = change(list[at] as RosterCopy, key);
+      if (next === list[at]) continue;
+      list[at] = next;
       storage.setItem(key, JSON.stringify(list));
     }
   } catch {
@@ -308,12 +387,37 @@ function patchRosterCopies(test: (row: RosterCopy) => boolean, merge: (row: Rost
   }
 }
 
+function patchRosterCopies(test: (row: RosterCopy) => boolean, merge: (row: RosterCopy) => RosterCopy): UndoPatch {
+  const patched = new Map<string, { before: RosterCopy; after: string }>();
+  rewriteRosterCopies(test, (row, key) => {
+    const next = merge(row);
+    patched.set(key, { before: row, after: JSON.stringify(next) });
+    return next;
+  });
+  // A copy read afresh since, or changed again, is left as it is.
+  return () =>
+    rewriteRosterCopies(test, (row, key) => {
+      const mine = patched.get(key);
+      return mine && JSON.stringify(row) === mine.after ? mine.before : row;
+    });
+}
+
 /** Merges `fields` into the first row of every cached roster list that `test` accepts. */
-export function patchRosterCache(test: (row: RosterRow) => boolean, fields: Partial<RosterRow>): void {
-  patchRosterCopies(
+export function patchRosterCache(test: (row: RosterRow) => boolean, fields: Partial<RosterRow>): UndoPatch {
+  return patchRosterCopies(
     (row) => test(row as unknown as RosterRow),
     (row) => ({ ...row, ...fields }),
   );
+}
+
+/** The write, its cache patch taken back when the backend refuses it (a queued write keeps its patch). */
+async function withPatch<T>(undo: UndoPatch, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    undo();
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -343,17 +447,17 @@ export function removeStudentFromRoster(
   now: Date = new Date(),
 ): Promise<void | QueuedAnswer> {
   const payload: RemoveStudentPayload = { classStudentId, reason: reason ? reason : null, removedAt: now.toISOString() };
-  patchRosterCache((row) => row.id === classStudentId, {
+  const undo = patchRosterCache((row) => row.id === classStudentId, {
     is_active: false,
     removed_at: payload.removedAt,
     remove_reason: payload.reason,
   });
-  return writeOrQueue(REMOVE_STUDENT_OP, { ...payload }, () => removeStudentOnline(payload));
+  return withPatch(undo, () => writeOrQueue(REMOVE_STUDENT_OP, { ...payload }, () => removeStudentOnline(payload)));
 }
 
 export function restoreStudentToRoster(classStudentId: string): Promise<void | QueuedAnswer> {
-  patchRosterCache((row) => row.id === classStudentId, { is_active: true, removed_at: null, remove_reason: null });
-  return writeOrQueue(RESTORE_STUDENT_OP, { classStudentId }, () => restoreStudentOnline({ classStudentId }));
+  const undo = patchRosterCache((row) => row.id === classStudentId, { is_active: true, removed_at: null, remove_reason: null });
+  return withPatch(undo, () => writeOrQueue(RESTORE_STUDENT_OP, { classStudentId }, () => restoreStudentOnline({ classStudentId })));
 }
 
 // ---------------------------------------------------------------------------
@@ -367,13 +471,19 @@ export async function fetchEnrolmentClassLabel(classOfferingId: string): Promise
 
 /** Tells the students, those with a mobile account, that they are enrolled in the class. */
 export async function notifyEnrolled(studentIds: readonly string[], classOfferingId: string): Promise<number> {
+  if (studentIds.length === 0) return 0;
   const label = await fetchEnrolmentClassLabel(classOfferingId);
-  return notifyStudents(studentIds, {
-    notificationType: 'general',
-    title: ENROLLED_NOTICE_TITLE,
-    message: `You have been officially enrolled in ${label}.`,
-    metadata: { class_offering_id: classOfferingId },
-  });
+  let told = 0;
+  // The accounts are read by id: a class's worth of ids in one URL would pass what a listener takes.
+  for (const chunk of chunkForInFilter(studentIds)) {
+    told += await notifyStudents(chunk, {
+      notificationType: 'general',
+      title: ENROLLED_NOTICE_TITLE,
+      message: `You have been officially enrolled in ${label}.`,
+      metadata: { class_offering_id: classOfferingId },
+    });
+  }
+  return told;
 }
 
 export async function enrollStudent(input: { classOfferingId: string; studentId: string }): Promise<{ reactivated: boolean }> {
@@ -428,6 +538,7 @@ async function findStudentId(studentNumber: string): Promise<string | null> {
 
 /** Enrols the student of that number, creating the student first when none has it. */
 export async function createAndEnrollStudent(input: NewStudentInput): Promise<{ reactivated: boolean }> {
+  checkStudentTexts(input);
   const studentNumber = input.studentNumber.trim();
   let studentId = await findStudentId(studentNumber);
   if (!studentId) {
@@ -512,11 +623,12 @@ export async function updateStudentOnline(studentId: string, fields: StudentEdit
   }
 }
 
-export function updateStudent(studentId: string, input: StudentEditInput): Promise<void | QueuedAnswer> {
+export async function updateStudent(studentId: string, input: StudentEditInput): Promise<void | QueuedAnswer> {
+  checkStudentTexts(input);
   const fields = buildStudentEditFields(input);
-  patchRosterCopies(
+  const undo = patchRosterCopies(
     (row) => (row.students as { id?: unknown } | null)?.id === studentId,
     (row) => ({ ...row, students: { ...(row.students as Record<string, unknown>), ...fields } }),
   );
-  return writeOrQueue(UPDATE_STUDENT_OP, { studentId, fields }, () => updateStudentOnline(studentId, fields));
+  return withPatch(undo, () => writeOrQueue(UPDATE_STUDENT_OP, { studentId, fields }, () => updateStudentOnline(studentId, fields)));
 }

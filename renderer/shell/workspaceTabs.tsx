@@ -50,7 +50,8 @@ export const ICONS: Record<IconKey, readonly string[]> = {
   back: ['M19 12H5', 'M12 19l-7-7l7-7'],
 };
 
-export function Icon({ name, size = 16, className }: { name: IconKey; size?: number; className?: string }) {
+/** An outline icon from path data on the 24-unit grid. */
+export function OutlineIcon({ paths, size = 16, className }: { paths: readonly string[]; size?: number; className?: string }) {
   return (
     <svg
       className={className}
@@ -65,9 +66,13 @@ export function Icon({ name, size = 16, className }: { name: IconKey; size?: num
       aria-hidden="true"
       focusable="false"
     >
-      {ICONS[name].map((d) => (
+      {paths.map((d) => (
         <path key={d} d={d} />
       ))}
     </svg>
   );
+}
+
+export function Icon({ name, size = 16, className }: { name: IconKey; size?: number; className?: string }) {
+  return <OutlineIcon paths={ICONS[name]} size={size} className={className} />;
 }

@@ -39,6 +39,8 @@ export interface HarnessOptions {
    */
   signIn?: 'demo' | 'fresh' | { email: string; password: string } | null;
   pushResponder?: PushResponder;
+  /** Requests go over the backend's HTTP listener, with its limits on URLs and bodies, instead of in-process. */
+  http?: boolean;
 }
 
 /** Answers a request instead of the backend when it gives a response (a fixture for odd backends). */
@@ -83,7 +85,7 @@ export const DEFAULT_TEACHER = (): { email: string; password: string } => ({
 
 export async function startServiceHarness(options: HarnessOptions = {}): Promise<ServiceHarness> {
   localStorage.clear();
-  const backend = await startLocalBackend({ demo: true, listen: false, log: () => {} });
+  const backend = await startLocalBackend({ demo: true, listen: options.http === true, log: () => {} });
   const host = startTestHost({ online: true, pushResponder: options.pushResponder });
   const uninstallApi = installZelmorApi(host.api);
 
@@ -102,7 +104,7 @@ export async function startServiceHarness(options: HarnessOptions = {}): Promise
     if (!networkUp) throw new TypeError('Failed to fetch');
     const intercepted = intercept ? await intercept(request.clone()) : undefined;
     if (intercepted) return intercepted;
-    return backend.fetch(request);
+    return options.http ? fetch(request) : backend.fetch(request);
   };
 
   const newClient = () =>

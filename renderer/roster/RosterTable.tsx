@@ -1,0 +1,238 @@
+// The roster's table: one row per shown enrolment, the row awaiting a removal
+// or restoration drawn as a confirmation strip in its place. Rows are
+// memoised on their own data, so moving the selection redraws two rows.
+
+import { memo, useEffect, useRef, type MouseEvent, type RefObject } from 'react';
+import { REMOVAL_REASONS, type RosterRow, type RosterStudent } from '../services/roster';
+import { fullName, studentTypeOf, yearLabel, type ConfirmRow, type RosterAction } from './rosterModel';
+import { RosterIcon } from './rosterIcons';
+import { ConfirmButtons } from './ConfirmButtons';
+
+export const ROSTER_COLUMNS = [
+  '#',
+  'Student No.',
+  'Full Name',
+  'App',
+  'Gender',
+  'Contact',
+  'Program',
+  'Year',
+  'Type',
+  'Source',
+  'Status',
+  'Actions',
+  '↑↓',
+] as const;
+
+export interface RosterTableProps {
+  rows: readonly RosterRow[];
+  selected: number | null;
+  subjectYear: number | null | undefined;
+  readOnly: boolean;
+  confirm: ConfirmRow | null;
+  removeReason: string;
+  busy: boolean;
+  onSelect(index: number): void;
+  onAsk(row: ConfirmRow): void;
+  onEdit(student: RosterStudent): void;
+  onReason(reason: string): void;
+  onCancel(): void;
+  onConfirm(): void;
+}
+
+export function RosterTable(props: RosterTableProps) {
+  const { rows, selected, confirm } = props;
+  const selectedRow = useRef<HTMLTableRowElement | null>(null);
+  useEffect(() => {
+    selectedRow.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [selected]);
+
+  return (
+    <table className="roster-table">
+      <thead>
+        <tr>
+          {ROSTER_COLUMNS.map((head) => (
+            <th key={head} className={`roster-col roster-col--${columnClass(head)}`} title={head === '↑↓' ? 'Arrow keys move the selection' : undefined}>
+              {head}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, index) =>
+          confirm?.enrolmentId === row.id ? (
+            <ConfirmStrip key={row.id} {...props} confirm={confirm} />
+          ) : (
+            <Row
+              key={row.id}
+              row={row}
+              index={index}
+              isSelected={index === selected}
+              rowRef={index === selected ? selectedRow : undefined}
+              subjectYear={props.subjectYear}
+              readOnly={props.readOnly}
+              onSelect={props.onSelect}
+              onAsk={props.onAsk}
+              onEdit={props.onEdit}
+            />
+          ),
+        )}
+      </tbody>
+    </table>
+  );
+}
+
+function columnClass(head: string): string {
+  return head === '#' ? 'index' : head === '↑↓' ? 'keys' : head.toLowerCase().replace(/[^a-z]+/g, '-').replace(/-$/, '');
+}
+
+interface RowProps {
+  row: RosterRow;
+  index: number;
+  isSelected: boolean;
+  rowRef?: RefObject<HTMLTableRowElement | null>;
+  subjectYear: number | null | undefined;
+  readOnly: boolean;
+  onSelect(index: number): void;
+  onAsk(row: ConfirmRow): void;
+  onEdit(student: RosterStudent): void;
+}
+
+const TYPE_BADGE = {
+  regular: ['Regular', 'roster-tag--green'],
+  irregular: ['Irregular', 'app-tag--amber'],
+} as const;
+
+const Row = memo(function Row({ row, index, isSelected, rowRef, subjectYear, readOnly, onSelect, onAsk, onEdit }: RowProps) {
+  const s = row.students;
+  const name = fullName(s);
+  const type = studentTypeOf(s, subjectYear);
+  const ask = (action: RosterAction) => (e: MouseEvent) => {
+    e.stopPropagation();
+    onAsk({ enrolmentId: row.id, name, action });
+  };
+  return (
+    <tr
+      ref={rowRef}
+      className={`roster-row${row.is_active ? '' : ' is-removed'}${isSelected ? ' is-selected' : ''}`}
+      aria-selected={isSelected}
+      onClick={() => onSelect(index)}
+    >
+      <td className="roster-col--index">
+        <span className="app-index roster-index">{index + 1}</span>
+      </td>
+      <td className="roster-mono">{s?.student_number || '—'}</td>
+      <td className="roster-col--full-name">
+        <span className="roster-name" title={name.toUpperCase()}>
+          {name.toUpperCase()}
+        </span>
+      </td>
+      <td>
+        {s?.user_id ? (
+          <span className="roster-app roster-app--yes" title="Registered on the mobile app">
+            <RosterIcon name="phoneCheck" size={15} />
+          </span>
+        ) : (
+          <span className="roster-app" title="Has not registered on the mobile app yet">
+            <RosterIcon name="phone" size={15} />
+          </span>
+        )}
+      </td>
+      <td>{s?.sex || '—'}</td>
+      <td className="roster-col--contact">
+        <span className="roster-ellipsis" title={s?.contact_number ?? undefined}>
+          {s?.contact_number || '—'}
+        </span>
+      </td>
+      <td>{s?.programs?.code ? <span className="app-tag roster-tag--navy">{s.programs.code}</span> : '—'}</td>
+      <td className="roster-nowrap">{yearLabel(s?.current_year_level)}</td>
+      <td>
+        {s?.is_transferee ? (
+          <span className="app-tag roster-tag--blue">Transferee</span>
+        ) : type ? (
+          <span className={`app-tag ${TYPE_BADGE[type][1]}`}>{TYPE_BADGE[type][0]}</span>
+        ) : (
+          <span className="roster-muted">—</span>
+        )}
+      </td>
+      <td>{row.source === 'manual_add' ? 'Manual' : 'Import'}</td>
+      <td>
+        {row.is_active ? (
+          <span className="app-tag roster-tag--green">Active</span>
+        ) : (
+          <span className="app-tag roster-tag--red">Removed</span>
+        )}
+      </td>
+      <td>
+        {!readOnly && (
+          <span className="roster-actions">
+            <button
+              type="button"
+              className="roster-icon-btn"
+              title="Edit student info"
+              aria-label="Edit student info"
+              onClick={(e) => {
+                e.stopPropagation();
+                if (s) onEdit(s);
+              }}
+            >
+              <RosterIcon name="pencil" size={14} />
+            </button>
+            {row.is_active ? (
+              <button type="button" className="roster-icon-btn roster-icon-btn--danger" title="Remove from roster" aria-label="Remove from roster" onClick={ask('remove')}>
+                <RosterIcon name="trash" size={14} />
+              </button>
+            ) : (
+              <button type="button" className="roster-icon-btn roster-icon-btn--success" title="Restore to roster" aria-label="Restore to roster" onClick={ask('restore')}>
+                <RosterIcon name="restore" size={14} />
+              </button>
+            )}
+          </span>
+        )}
+      </td>
+      <td />
+    </tr>
+  );
+});
+
+function ConfirmStrip({ confirm, removeReason, busy, onReason, onCancel, onConfirm }: RosterTableProps & { confirm: ConfirmRow }) {
+  const removing = confirm.action === 'remove';
+  return (
+    <tr className={`roster-confirm roster-confirm--${removing ? 'danger' : 'success'}`}>
+      <td colSpan={ROSTER_COLUMNS.length}>
+        <div className="roster-confirm-inner" onClick={(e) => e.stopPropagation()}>
+          <span className="roster-confirm-text">
+            {removing ? 'Remove ' : 'Restore '}
+            <strong>{confirm.name}</strong>
+            {removing ? ' from roster?' : ' to active roster?'}
+          </span>
+          {removing && (
+            <select
+              className="roster-input roster-reason"
+              aria-label="Removal reason"
+              value={removeReason}
+              disabled={busy}
+              onChange={(e) => onReason(e.target.value)}
+            >
+              {REMOVAL_REASONS.map((reason) => (
+                <option key={reason} value={reason}>
+                  {reason}
+                </option>
+              ))}
+            </select>
+          )}
+          <span className="roster-confirm-actions">
+            <ConfirmButtons
+              tone={removing ? 'danger' : 'success'}
+              label={removing ? 'Remove' : 'Restore'}
+              busyLabel={removing ? 'Removing…' : 'Restoring…'}
+              busy={busy}
+              onCancel={onCancel}
+              onConfirm={onConfirm}
+            />
+          </span>
+        </div>
+      </td>
+    </tr>
+  );
+}

@@ -1,0 +1,240 @@
+import { Blob as NodeBlob } from 'node:buffer';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  CANNOT_READ_PREFIX,
+  MAX_WORKBOOK_BYTES,
+  NO_VALID_ROWS_MESSAGE,
+  READ_FAILED_MESSAGE,
+  SHEET_NOT_FOUND_MESSAGE,
+  cellText,
+  classlistFromLines,
+  isOpenedWorkbook,
+  parseXlsx,
+  portalFileNameParts,
+  readClasslist,
+  type ClasslistLine,
+} from './parseXlsx';
+import { NOT_A_WORKBOOK_MESSAGE, PROTECTED_MESSAGE, UNPACKS_TOO_LARGE_MESSAGE } from './workbookGuard';
+import {
+  appendRowsXml,
+  claimingAMillionRows,
+  emptyStyledRowsXml,
+  encryptedContainer,
+  numberedLines,
+  portalWorkbook,
+  withGarbledSheet,
+  withLyingSizes,
+  type Line,
+} from './fixtures/portalWorkbooks';
+
+// The page's File reads its bytes with arrayBuffer(), which jsdom's lacks; Node's Blob has it.
+const file = (bytes: Uint8Array, name = '261A0231_IT101.xlsx') => Object.assign(new NodeBlob([bytes]), { name }) as unknown as File;
+const read = async (lines: Line[], opts: Parameters<typeof portalWorkbook>[0] extends infer O ? Omit<O & object, 'lines'> : never = {}) =>
+  parseXlsx(file(await portalWorkbook({ lines, ...opts })));
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => 'completed',
+    (err: Error) => err.message,
+  );
+
+describe('the lines of a classlist', () => {
+  const lines = (...rows: ClasslistLine[]) => classlistFromLines(rows);
+
+  it('accepts trimmed lines and reports each skipped one for its first fault, in sheet order', () => {
+    expect(
+      lines(
+        ['\u00a0 2026-1 \t', ' DELA CRUZ, JUAN P. ', ' f '],
+        ['', 'LINES BELOW THE LIST', ''],
+        ['2026-2', '', 'FEMALE'],
+        ['2026-3', 'UY, BEA', 'FEMALE'],
+        ['2026-4', 'ONG, LI', ''],
+        ['2026-1', 'DELA CRUZ, JUAN', 'M'],
+        ['2026-5', 'Maria Santos', 'm'],
+      ),
+    ).toEqual({
+      students: [
+        { studentNumber: '2026-1', name: 'DELA CRUZ, JUAN P.', sex: 'F' },
+        { studentNumber: '2026-5', name: 'Maria Santos', sex: 'M' },
+      ],
+      warnings: [
+        'No name for 2026-2 — skipped',
+        '"UY, BEA" — invalid sex "FEMALE" — skipped',
+        '"ONG, LI" — invalid sex "" — skipped',
+        'Duplicate 2026-1 — skipped',
+      ],
+    });
+  });
+
+  it('a number reserved only by an accepted line: a bad line first does not make the good one a duplicate', () => {
+    expect(lines(['7', 'A, B', 'X'], ['7', 'A, B', 'M'])).toEqual({
+      students: [{ studentNumber: '7', name: 'A, B', sex: 'M' }],
+      warnings: ['"A, B" — invalid sex "X" — skipped'],
+    });
+  });
+});
+
+describe('cells as text', () => {
+  it.each<[string, unknown, string]>([
+    ['text', 'SANTOS', 'SANTOS'],
+    ['an all-digit number', 202610231, '202610231'],
+    ['fifteen digits', 123456789012345, '123456789012345'],
+    ['a large number, no exponent', 1e21, '1000000000000000000000'],
+    ['a fraction', 2026.5, '2026.5'],
+    ['rich text', { richText: [{ text: 'DELA ' }, { text: 'CRUZ', font: { bold: true } }] }, 'DELA CRUZ'],
+    ['a formula: its stored result', { formula: 'A1&"x"', result: 'Ax' }, 'Ax'],
+    ['a formula with a numeric result', { formula: '1+1', result: 2 }, '2'],
+    ['a formula without a result', { formula: 'A1' }, ''],
+    ['a formula whose result is an error', { formula: '1/0', result: { error: '#DIV/0!' } }, '#DIV/0!'],
+    ['a hyperlink: its text', { text: 'Santos, Maria', hyperlink: 'mailto:m@x.example' }, 'Santos, Maria'],
+    ['a date: its ISO calendar date', new Date(Date.UTC(2026, 0, 5)), '2026-01-05'],
+    ['a date with a time', new Date(Date.UTC(2026, 0, 5, 8, 30)), '2026-01-05T08:30:00Z'],
+    ['an error value: as Excel shows it', { error: '#N/A' }, '#N/A'],
+    ['a truth value', true, 'TRUE'],
+    ['nothing', null, ''],
+  ])('%s', (_case, value, text) => {
+    expect(cellText(value as never)).toBe(text);
+  });
+
+  it('each kind reads back through a saved workbook as the same text, in the student number column', async () => {
+    const values: unknown[] = [
+      202610231,
+      123456789012345,
+      { richText: [{ text: '2026-' }, { text: '7' }] },
+      { formula: '"2026-"&"8"', result: '2026-8' },
+      { text: '2026-9', hyperlink: 'https://portal.example/2026-9' },
+      new Date(Date.UTC(2026, 0, 5)),
+      { error: '#N/A' },
+    ];
+    const { students } = await read(values.map((v, i) => [v as never, `NAME${i}, X`, 'F']));
+    expect(students.map((s) => s.studentNumber)).toEqual([
+      '202610231',
+      '123456789012345',
+      '2026-7',
+      '2026-8',
+      '2026-9',
+      '2026-01-05',
+      '#N/A',
+    ]);
+  });
+
+  it('a numeric number and the same digits as text are one number: the second is a duplicate', async () => {
+    const result = await read([
+      [202610231, 'A, B', 'F'],
+      ['202610231', 'C, D', 'M'],
+    ]);
+    expect(result.students).toEqual([{ studentNumber: '202610231', name: 'A, B', sex: 'F' }]);
+    expect(result.warnings).toEqual(['Duplicate 202610231 — skipped']);
+  });
+});
+
+describe('reading a portal workbook', () => {
+  it('reads rows 9 onward of "eClassRecord", keeps the bytes it opened, ignores the header block and other sheets', async () => {
+    const bytes = await portalWorkbook({
+      lines: [['2026-10231', 'AQUINO, ANGELICA MAE R.', 'F'], ['\u00a02026-10245\u00a0', ' BAUTISTA, JOHN PAUL D.', 'm ']],
+      otherSheet: 'Notes',
+      below: { B12: '2026-99999', A14: 'Total: 2', C15: 'Signature over printed name' },
+    });
+    const result = await parseXlsx(file(bytes));
+    expect(result.students).toEqual([
+      { studentNumber: '2026-10231', name: 'AQUINO, ANGELICA MAE R.', sex: 'F' },
+      { studentNumber: '2026-10245', name: 'BAUTISTA, JOHN PAUL D.', sex: 'M' },
+    ]);
+    expect(result.warnings).toEqual(['No name for 2026-99999 — skipped']);
+    expect(isOpenedWorkbook(result.workbook)).toBe(true);
+    expect(result.workbook.fileName).toBe('261A0231_IT101.xlsx');
+    expect([...result.workbook.bytes]).toEqual([...bytes]);
+  });
+
+  it('takes columns from the start of the used range: with column A empty, B holds the line numbers', async () => {
+    const result = await read([['2026-1', 'UY, BEA', 'F']], { firstColumn: 2 });
+    expect(result.students).toEqual([{ studentNumber: '2026-1', name: 'UY, BEA', sex: 'F' }]);
+  });
+
+  it('a sheet named in another letter case is not the classlist', async () => {
+    for (const sheetName of ['EClassRecord', 'eclassrecord']) {
+      expect(await failure(read(numberedLines(2), { sheetName }))).toBe(SHEET_NOT_FOUND_MESSAGE);
+    }
+  });
+
+  it('a sheet with nothing acceptable below row 8 fails without its warnings', async () => {
+    expect(await failure(read([]))).toBe(NO_VALID_ROWS_MESSAGE);
+    expect(await failure(read([['2026-1', '', 'F'], ['2026-2', 'A, B', 'Q']]))).toBe(NO_VALID_ROWS_MESSAGE);
+  });
+
+  it('thousands of styled empty rows below the list, or a used range claiming a million rows, give exactly the list', async () => {
+    const lines = numberedLines(60);
+    const styled = await read(lines, { styledEmptyRows: 5_000 });
+    expect(styled.students).toHaveLength(60);
+    expect(styled.warnings).toEqual([]);
+
+    const claiming = claimingAMillionRows(await portalWorkbook({ lines }));
+    const result = await parseXlsx(file(claiming));
+    expect(result.students.map((s) => s.studentNumber)).toEqual(lines.map((l) => l[0]));
+    expect(result.warnings).toEqual([]);
+  });
+});
+
+describe('files that are not a portal classlist', () => {
+  const sixty = () => portalWorkbook({ lines: numberedLines(60) });
+  // 60 lines and a million empty styled rows below them: 29 MB of sheet in a file of a few dozen KB.
+  let bomb: Promise<Uint8Array> | undefined;
+  const aMillionStyledRows = () => (bomb ??= sixty().then((b) => appendRowsXml(b, emptyStyledRowsXml(1_000_000))));
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a text file', async () => new TextEncoder().encode('Student No.,Name,Sex\n2026-1,"A, B",F\n'), NOT_A_WORKBOOK_MESSAGE],
+    ['an empty file', async () => new Uint8Array(0), NOT_A_WORKBOOK_MESSAGE],
+    ['a password-protected workbook (its encrypted container)', async () => encryptedContainer(), PROTECTED_MESSAGE],
+    ['a million empty styled rows', aMillionStyledRows, UNPACKS_TOO_LARGE_MESSAGE],
+    ['the same bomb behind headers that understate its size', async () => withLyingSizes(await aMillionStyledRows()), UNPACKS_TOO_LARGE_MESSAGE],
+  ])('%s is refused before the library opens it', async (_case, make, message) => {
+    expect(await failure(parseXlsx(file(await make())))).toBe(CANNOT_READ_PREFIX + message);
+  });
+
+  it.each<[string, (b: Uint8Array) => Uint8Array]>([
+    ['cut in half', (b) => b.slice(0, Math.floor(b.length / 2))],
+    ['with garbled sheet data', withGarbledSheet],
+  ])('a workbook %s fails with "Cannot read file: " and a reason', async (_case, damage) => {
+    expect(await failure(parseXlsx(file(damage(await sixty()))))).toMatch(new RegExp(`^${CANNOT_READ_PREFIX}.+`));
+  });
+
+  it('a file of tens of megabytes is refused without its bytes being read', async () => {
+    const huge = file(new Uint8Array(30 * 1024 * 1024), 'big.xlsx');
+    let read = false;
+    Object.defineProperty(huge, 'arrayBuffer', { value: () => ((read = true), Promise.resolve(new ArrayBuffer(0))) });
+    expect(await failure(parseXlsx(huge))).toBe(`${CANNOT_READ_PREFIX}the file is 30 MB, larger than the 2 MB a portal classlist can be.`);
+    expect(read).toBe(false);
+    // The bytes themselves are checked too, for callers that hand bytes over.
+    await expect(readClasslist(new Uint8Array(MAX_WORKBOOK_BYTES + 1))).rejects.toThrow(/larger than the 2 MB/);
+  });
+
+  it("the template bucket's size limit is the reader's bound", () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const migration = readFileSync(path.join(here, '../../supabase/migrations/20260104000100_class_template_size.sql'), 'utf8');
+    expect(migration).toContain(`file_size_limit = ${MAX_WORKBOOK_BYTES} where id = 'class-templates'`);
+  });
+
+  it('a file whose bytes cannot be read fails with "Failed to read file."', async () => {
+    const broken = file(new Uint8Array(10), 'x.xlsx');
+    Object.defineProperty(broken, 'arrayBuffer', { value: () => Promise.reject(new Error('NotReadableError')) });
+    expect(await failure(parseXlsx(broken))).toBe(READ_FAILED_MESSAGE);
+  });
+
+  it('the bytes are read as given, without a file', async () => {
+    await expect(readClasslist(new Uint8Array([1, 2, 3]))).rejects.toThrow(CANNOT_READ_PREFIX + NOT_A_WORKBOOK_MESSAGE);
+  });
+});
+
+describe('the portal file name', () => {
+  it.each<[string, string, string | null]>([
+    ['A_B_C.xlsx', 'A', 'B_C'],
+    ['A.xlsx', 'A.xlsx', null],
+    ['261A0231_IT101.XLSX', '261A0231', 'IT101'],
+    ['_IT101.xlsx', '', 'IT101'],
+    ['261A0231_.xlsx', '261A0231', null],
+  ])('%s gives class id %s and subject code %s', (name, classId, code) => {
+    expect(portalFileNameParts(name)).toEqual({ portalClassId: classId, portalSubjectCode: code });
+  });
+});
