@@ -1,6 +1,6 @@
 // The gradebook's figures: the portal grade-sheet export of a class of 60 from
-// a 200-line template and from the largest one (in process, against the local
-// backend), the main-thread work of one keystroke in the Final Grade view of
+// a 200-line template and from the largest one the classlist reader takes in
+// (in process, against the local backend), the main-thread work of one keystroke in the Final Grade view of
 // 60 students (the browser's own counters over 200 keystrokes, in the real
 // window), and the backend requests made by typing a five-digit incentive.
 import { performance } from 'node:perf_hooks';
@@ -12,8 +12,6 @@ import { installPage } from './pageEnv';
 
 const STUDENTS = 60;
 const SMALL_TEMPLATE = 200;
-// The classlist reader's size limit is not shared yet; until it is, a template of 2,000 lines stands for the largest.
-const LARGE_TEMPLATE = 2000;
 const EXPORT_ROUNDS = 5;
 const KEYSTROKES = 200;
 const FRAME_MS = 1000 / 60;
@@ -30,28 +28,83 @@ async function termRows(sql: LocalBackend['sql'], classOfferingId: string, stude
   );
 }
 
+/** A portal classlist of `lines` student lines, then `filler` lines of text that no roster reads (a footer). */
+async function templateOf(lines: number, filler = 0): Promise<Uint8Array<ArrayBuffer>> {
+  const { buildPortalClasslist } = await import('../backend/demo/classlist');
+  const bytes = await buildPortalClasslist({
+    subject: 'BENCH 101',
+    section: 'BENCH',
+    term: '2026-2027 1st',
+    instructor: 'Bench',
+    students: Array.from({ length: lines }, (_, i) => ({ studentNumber: `2026-${10000 + i}`, name: `LINE, Number ${i}`, sex: 'F' as const })),
+  });
+  if (filler === 0) return bytes;
+  const ExcelJS = (await import('exceljs')).default;
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(bytes.slice().buffer);
+  const ws = wb.getWorksheet('eClassRecord')!;
+  // Text that hardly compresses, the same on every run.
+  let seed = 20260105;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  const text = () => Array.from({ length: 8 }, () => next().toString(36)).join('');
+  for (let i = 0; i < filler; i += 1) ws.getRow(9 + lines + 1 + i).values = [null, null, text(), null, null, text()];
+  return new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
+}
+
+/**
+ * The largest template the classlist reader takes in and the import can store:
+ * the import's most students, then as many footer lines as keep the file within
+ * the reader's size limits.
+ */
+async function largestTemplate(): Promise<{ bytes: Uint8Array<ArrayBuffer>; filler: number; students: number }> {
+  const { readClasslist } = await import('../renderer/roster/parseXlsx');
+  const { MAX_IMPORT_ROWS } = await import('../renderer/services/classlistImport');
+  const accepted = async (bytes: Uint8Array) => readClasslist(bytes).then(() => true, () => false);
+  let low = 0;
+  let best = await templateOf(MAX_IMPORT_ROWS);
+  let high = 1024;
+  for (let bytes = await templateOf(MAX_IMPORT_ROWS, high); await accepted(bytes); bytes = await templateOf(MAX_IMPORT_ROWS, high)) {
+    low = high;
+    best = bytes;
+    high *= 2;
+  }
+  while (high - low > 256) {
+    const mid = Math.floor((low + high) / 2);
+    const bytes = await templateOf(MAX_IMPORT_ROWS, mid);
+    if (await accepted(bytes)) [low, best] = [mid, bytes];
+    else high = mid;
+  }
+  return { bytes: best, filler: low, students: MAX_IMPORT_ROWS };
+}
+
 async function exportFigures(): Promise<void> {
   await installPage();
   const { startServiceHarness } = await import('../tests/support/harness');
   const { createTestClass } = await import('../tests/support/fixtures');
   const { storeClassTemplate } = await import('../renderer/services/classlistImport');
   const { exportGradesheet } = await import('../renderer/gradebook/exportGradesheet');
-  const { buildPortalClasslist } = await import('../backend/demo/classlist');
+  const { MAX_WORKBOOK_BYTES, readClasslist } = await import('../renderer/roster/parseXlsx');
+  const { MAX_UNPACKED_BYTES } = await import('../renderer/roster/workbookGuard');
 
+  const largest = await largestTemplate();
+  const templates = [
+    { what: `${SMALL_TEMPLATE}-line template`, bytes: await templateOf(SMALL_TEMPLATE) },
+    {
+      what:
+        `largest template the reader takes (${largest.students} students and ${largest.filler} footer lines; ` +
+        `${((largest.bytes.byteLength / MAX_WORKBOOK_BYTES) * 100).toFixed(0)} % of its ${MAX_WORKBOOK_BYTES / 1024 / 1024} MiB file limit, ` +
+        `its ${MAX_UNPACKED_BYTES / 1024 / 1024} MiB unpacked limit reached first)`,
+      bytes: largest.bytes,
+    },
+  ];
   const h = await startServiceHarness();
   try {
     const cls = await createTestClass(h);
     const students = await enrolNewStudents(h, cls.classOfferingId, 'G', STUDENTS);
     await termRows(h.sql as LocalBackend['sql'], cls.classOfferingId, students);
-    for (const lines of [SMALL_TEMPLATE, LARGE_TEMPLATE]) {
-      const template = await buildPortalClasslist({
-        subject: cls.subjectCode,
-        section: 'BENCH',
-        term: '2026-2027 1st',
-        instructor: 'Bench',
-        students: Array.from({ length: lines }, (_, i) => ({ studentNumber: `2026-${10000 + i}`, name: `LINE, Number ${i}`, sex: 'F' as const })),
-      });
-      await storeClassTemplate(cls.classOfferingId, template);
+    const medians: number[] = [];
+    for (const template of templates) {
+      await storeClassTemplate(cls.classOfferingId, (await readClasslist(template.bytes, 'BENCH.xlsx')).workbook);
       let bytes = 0;
       const download = (file: { bytes: Uint8Array }) => void (bytes = file.bytes.byteLength);
       await exportGradesheet(cls.classOfferingId, 'final', { download }); // warm-up
@@ -62,13 +115,15 @@ async function exportFigures(): Promise<void> {
           await exportGradesheet(cls.classOfferingId, period, { download });
           times.push(performance.now() - started);
         }
+        medians.push(median(times));
         console.log(
-          `export, ${STUDENTS} students, ${lines}-line template (${(template.byteLength / 1024).toFixed(0)} KiB), ${period}: ` +
+          `export, ${STUDENTS} students, ${template.what}, ${(template.bytes.byteLength / 1024).toFixed(0)} KiB, ${period}: ` +
             `median ${median(times).toFixed(0)} ms over ${EXPORT_ROUNDS} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
             `sheet ${(bytes / 1024).toFixed(0)} KiB`,
         );
       }
     }
+    console.log(`largest template against the ${SMALL_TEMPLATE}-line one: ${(medians[2] / medians[0]).toFixed(1)}× (midterm), ${(medians[3] / medians[1]).toFixed(1)}× (final)`);
   } finally {
     await h.stop();
   }

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPortalClasslist } from '../../backend/demo/classlist';
+import { readClasslist } from '../roster/parseXlsx';
 import { storeClassTemplate } from '../services/classlistImport';
 import type { DownloadFile } from '../services/download';
 import { exportGradesheet, gradesheetFileName, TEMPLATE_NOT_FOUND_MESSAGE } from './exportGradesheet';
@@ -24,16 +25,14 @@ describe('the portal grade sheet', () => {
       students.push(await createTestStudent(h, { classOfferingId: cls.classOfferingId, firstName: first, lastName: last }));
     }
     const [abad, cruz, diaz] = [students[1], students[0], students[2]];
-    await storeClassTemplate(
-      cls.classOfferingId,
-      await buildPortalClasslist({
-        subject: cls.subjectCode,
-        section: 'S1',
-        term: '2026-2027 1st',
-        instructor: 'Santos',
-        students: Array.from({ length: 40 }, (_, i) => ({ studentNumber: `old-${i}`, name: 'OLD, Line', sex: 'M' as const })),
-      }),
-    );
+    const classlist = await buildPortalClasslist({
+      subject: cls.subjectCode,
+      section: 'S1',
+      term: '2026-2027 1st',
+      instructor: 'Santos',
+      students: Array.from({ length: 40 }, (_, i) => ({ studentNumber: `old-${i}`, name: 'OLD, Line', sex: 'M' as const })),
+    });
+    await storeClassTemplate(cls.classOfferingId, (await readClasslist(classlist, 'S1.xlsx')).workbook);
     const component = (s: TestStudent, period: string, grade: number | null, label: string, incentive = 0) =>
       h.sql(
         `insert into public.grade_components (class_offering_id, student_id, period, term_grade_numeric, term_grade_label, incentive_points)
@@ -111,7 +110,11 @@ describe('the portal grade sheet', () => {
         const other = await createTestClass(h);
         const wb = new ExcelJS.Workbook();
         wb.addWorksheet('Sheet1');
-        await storeClassTemplate(other.classOfferingId, new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer));
+        // Not through the import, which reads what it stores: an object put there otherwise.
+        const { error } = await h.client.storage
+          .from('class-templates')
+          .upload(`${other.classOfferingId}/template.xlsx`, new Blob([(await wb.xlsx.writeBuffer()) as ArrayBuffer]), { upsert: true });
+        expect(error).toBeNull();
         return other.classOfferingId;
       },
       SHEET_NOT_FOUND_MESSAGE,
