@@ -93,7 +93,7 @@ async function exportFigures(): Promise<void> {
       what:
         `largest template the reader takes (${largest.students} students and ${largest.filler} footer lines; ` +
         `${((largest.bytes.byteLength / MAX_WORKBOOK_BYTES) * 100).toFixed(0)} % of its ${MAX_WORKBOOK_BYTES / 1024 / 1024} MiB file limit, ` +
-        `its ${MAX_UNPACKED_BYTES / 1024 / 1024} MiB unpacked limit reached first)`,
+        (largest.bytes.byteLength < MAX_WORKBOOK_BYTES * 0.95 ? `its ${MAX_UNPACKED_BYTES / 1024 / 1024} MiB unpacked limit reached first)` : 'the file limit reached first)'),
       bytes: largest.bytes,
     },
   ];
