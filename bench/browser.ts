@@ -17,8 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
-import { TEACHERS, demoPassword } from '../backend/demo/campus';
-import { startHarness, type Harness } from '../tests/e2e/harness';
+import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from '../tests/e2e/harness';
 
 export interface RelayedRequest {
   method: string;
@@ -187,21 +186,11 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
     backend,
     harness: h,
     relay: r,
-    async signIn(account = { email: TEACHERS.active.email, password: demoPassword() }) {
-      await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
-      await page.getByLabel('Email address').fill(account.email);
-      await page.getByLabel('Password', { exact: true }).fill(account.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.locator('.nav-header').waitFor();
+    async signIn(account) {
+      await signInOnPage(page, account ?? {});
       await page.locator('#splash').waitFor({ state: 'detached' });
     },
-    async openClass(subjectCode, sectionCode) {
-      await page.getByRole('button', { name: 'My Classes' }).first().click();
-      await page.getByRole('tab', { name: 'Active Term' }).click();
-      await page.getByRole('button', { name: new RegExp(subjectCode) }).first().click();
-      await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
-      await page.getByTestId('class-bar').waitFor();
-    },
+    openClass: (subjectCode, sectionCode) => openActiveClassOnPage(page, subjectCode, sectionCode),
     async openTab(label) {
       await page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: label, exact: true }).click();
     },

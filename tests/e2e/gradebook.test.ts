@@ -8,8 +8,8 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
-import { CLASSES, SECTIONS, SUBJECTS, TEACHERS, demoPassword } from '../../backend/demo/campus';
-import { startHarness, type Harness } from './harness';
+import { CLASSES, SECTIONS, SUBJECTS } from '../../backend/demo/campus';
+import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 import { setContentSize } from './windowSize';
 
 const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
@@ -37,12 +37,7 @@ beforeAll(async () => {
   downloadsDir = await mkdtemp(path.join(os.tmpdir(), 'zelmor-e2e-downloads-'));
   h = await startHarness({ backendUrl: backend.url, anonKey: backend.anonKey, settings: { downloadsDir } });
   page = h.page;
-  await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
-  await page.getByLabel('Email address').fill(TEACHERS.active.email);
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword());
-  await page.getByLabel('Remember me').setChecked(true);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.nav-header').waitFor();
+  await signInOnPage(page, { rememberMe: true });
 });
 afterAll(async () => {
   await h?.stop();
@@ -64,12 +59,7 @@ async function shoot(name: string): Promise<void> {
 }
 
 async function openClass(subjectCode: string, sectionCode: string): Promise<void> {
-  const back = page.getByRole('button', { name: 'My Classes' }).first();
-  await back.click();
-  await page.getByRole('tab', { name: 'Active Term' }).click();
-  await page.getByRole('button', { name: new RegExp(subjectCode) }).first().click();
-  await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
-  await page.getByTestId('class-bar').waitFor();
+  await openActiveClassOnPage(page, subjectCode, sectionCode);
   await page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: 'Gradebook', exact: true }).click();
   await page.getByTestId('gradebook').waitFor();
 }
