@@ -2,57 +2,12 @@
 // takes input, and from the sign-in click to the painted shell; for each, the
 // share of the time in which a backend request was outstanding. The local
 // demo backend sits behind a loopback relay that records every request's span.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { startLocalBackend } from '../backend/index';
 import { TEACHERS, demoPassword } from '../backend/demo/campus';
 import { startHarness } from '../tests/e2e/harness';
+import { startRelay } from './browser';
 
 const RUNS = 5;
-
-interface Relay {
-  url: string;
-  spans: Array<[number, number]>;
-  close(): Promise<void>;
-}
-
-async function startRelay(forward: (request: Request) => Promise<Response>): Promise<Relay> {
-  const spans: Array<[number, number]> = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const began = performance.now();
-      const headers = new Headers();
-      for (const [k, v] of Object.entries(req.headers)) {
-        if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
-        else if (v !== undefined) headers.set(k, v);
-      }
-      const method = req.method ?? 'GET';
-      const request = new Request(new URL(req.url ?? '/', relay.url), {
-        method,
-        headers,
-        body: method === 'GET' || method === 'HEAD' ? undefined : Buffer.concat(chunks),
-      });
-      forward(request)
-        .then(async (answer) => {
-          const body = Buffer.from(await answer.arrayBuffer());
-          const out: Record<string, string> = {};
-          answer.headers.forEach((v, k) => (out[k] = v));
-          res.writeHead(answer.status, out).end(body);
-        })
-        .catch(() => res.writeHead(502).end())
-        .finally(() => spans.push([began, performance.now()]));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const relay: Relay = {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    spans,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-  return relay;
-}
 
 /** Milliseconds within [from, to] in which at least one request was outstanding. */
 function busyWithin(spans: Array<[number, number]>, from: number, to: number): number {

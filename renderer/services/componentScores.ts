@@ -10,7 +10,7 @@ import { percentsFromTotals, readAttendanceTotals } from './attendance';
 import { ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
 import { notifyIncentiveChange } from './gradeNotices';
 import { getZelmorApi } from './hostApi';
-import { writeGate } from './serialGate';
+import { LatestWins, writeGate } from './serialGate';
 import {
   breakdownCacheKey,
   componentsCacheKey,
@@ -307,7 +307,23 @@ export async function applyIncentiveUpdate(
   }
 }
 
-export async function saveIncentive(
+// Saved on every keystroke: one save per student and period at a time, only
+// the newest value waiting behind it, so the last value typed is the one
+// left in the caches, at the backend and in the queue.
+const incentiveSaves = new LatestWins<void | QueuedAnswer>();
+
+export function saveIncentive(
+  classOfferingId: string,
+  period: Period | string,
+  studentId: string,
+  value: number,
+): Promise<void | QueuedAnswer> {
+  return incentiveSaves.submit(`${classOfferingId}:${period}:${studentId}`, () =>
+    saveIncentiveNow(classOfferingId, period, studentId, value),
+  );
+}
+
+async function saveIncentiveNow(
   classOfferingId: string,
   period: Period | string,
   studentId: string,

@@ -9,6 +9,7 @@ import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type Queued
 import { finalGradeDataCacheKey, gradePostingDataCacheKey } from './termGradeCaches';
 import { notifyGradeIncentiveChange, notifyGradePosted, notifyNewAchievers, snapshotHonorsBeforePost } from './gradeNotices';
 import { roundHalfUp, type TermGradeLabel } from './gradeMath';
+import { LatestWins } from './serialGate';
 import { fetchActiveStudents, type ActiveStudent } from './roster';
 import { submissionStatusCacheKey } from './settingsService';
 
@@ -269,17 +270,20 @@ function patchIncentiveCaches(classOfferingId: string, studentId: string, value:
   }
 }
 
-export async function saveGradeIncentive(
-  classOfferingId: string,
-  studentId: string,
-  value: number,
-): Promise<void | QueuedAnswer> {
-  if (await fetchIsPosted(classOfferingId, studentId)) throw new Error(GRADE_INCENTIVE_POSTED_MESSAGE);
-  patchIncentiveCaches(classOfferingId, studentId, value);
-  const payload: SaveGradeIncentivePayload = { classOfferingId, studentId, value };
-  return writeOrQueue(SAVE_GRADE_INCENTIVE_OP, { ...payload }, () =>
-    applyGradeIncentiveUpdate(classOfferingId, studentId, value),
-  );
+// The field saves on every keystroke: one save per student runs at a time and
+// only the newest value waits behind it, so backend, cached copies and queue
+// all end with the last value typed, whatever order the answers come in.
+const gradeIncentiveSaves = new LatestWins<void | QueuedAnswer>();
+
+export function saveGradeIncentive(classOfferingId: string, studentId: string, value: number): Promise<void | QueuedAnswer> {
+  return gradeIncentiveSaves.submit(`${classOfferingId}:${studentId}`, async () => {
+    if (await fetchIsPosted(classOfferingId, studentId)) throw new Error(GRADE_INCENTIVE_POSTED_MESSAGE);
+    patchIncentiveCaches(classOfferingId, studentId, value);
+    const payload: SaveGradeIncentivePayload = { classOfferingId, studentId, value };
+    return writeOrQueue(SAVE_GRADE_INCENTIVE_OP, { ...payload }, () =>
+      applyGradeIncentiveUpdate(classOfferingId, studentId, value),
+    );
+  });
 }
 
 // ---------------------------------------------------------------------------

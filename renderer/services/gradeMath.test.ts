@@ -8,6 +8,8 @@ import {
   computeItemEquiv,
   dateFields,
   effectiveMaxes,
+  equivalentFromRounded,
+  equivalentFromUnrounded,
   fmtScore,
   lookupEquivalent,
   maxFields,
@@ -42,6 +44,24 @@ describe('lookupEquivalent takes the whole part of the points', () => {
     [Number.NaN, 5],
   ])('%s points give %s', (points, equiv) => {
     expect(lookupEquivalent(points)).toBe(equiv);
+  });
+});
+
+describe('the two equivalent rules', () => {
+  it.each([
+    // points, breakdown (whole part), final grade and summary (rounded first)
+    [89.6, 1.6, 1.5],
+    [89.5, 1.6, 1.5],
+    [89.49, 1.6, 1.6],
+    [84.996, 2.1, 2.0],
+    [73.6, 5, 3.0],
+    [73.5, 5, 3.0],
+    [73.49, 5, 5],
+    [73.49996, 5, 5],
+    [101.5, 1.0, 1.0],
+  ])('%s points: %s from the unrounded grade, %s from the rounded one', (points, unrounded, rounded) => {
+    expect(equivalentFromUnrounded(points)).toBe(unrounded);
+    expect(equivalentFromRounded(points)).toBe(rounded);
   });
 });
 

@@ -89,6 +89,27 @@ export function lookupEquivalent(points: number): number {
   return GRADE_EQUIV[Math.min(whole, 100)] ?? FAILING_EQUIV;
 }
 
+/**
+ * The equivalent a term breakdown shows: looked up on the term grade with its
+ * incentive as it stands, so its whole part decides (89.6 gives 1.60).
+ */
+export function equivalentFromUnrounded(termGrade: number): number {
+  return lookupEquivalent(termGrade);
+}
+
+/**
+ * The equivalent of final points and of the summary's grades: looked up on the
+ * points rounded to the whole point, a half going up (89.5 gives 90 and 1.50).
+ */
+export function equivalentFromRounded(points: number): number {
+  return lookupEquivalent(roundHalfUp(Number(points), 0));
+}
+
+/** An equivalent of 5 or more is a failing grade. */
+export function isFailingEquivalent(equivalent: number): boolean {
+  return equivalent >= FAILING_EQUIV;
+}
+
 /** Attendance of 40 percent or less drops the student: "DRP" in the midterm, "FA" in the final. */
 export function termGradeLabel(attendancePercent: number, period: Period | string): TermGradeLabel {
   if (toNumberOr0(attendancePercent) > 40) return 'NORMAL';

@@ -21,7 +21,7 @@ import { removeStudentOnline, restoreStudentOnline, updateStudentOnline, type St
 import { writeGate } from './serialGate';
 import { termGradeGateKey } from './termGradeCaches';
 import {
-  updateLockStateOnline,
+  storeLockStateOnline,
   upsertGradingSettingsOnline,
   upsertPeriodSettingsOnline,
   type PeriodSettingsRecord,
@@ -136,7 +136,7 @@ const REPLAYS: Record<QueueOpType, Replay> = {
 
   async save_lock_state(p) {
     const op = QUEUE_OP.SAVE_LOCK_STATE;
-    await updateLockStateOnline(text(op, p, 'classOfferingId'), bool(op, p, 'locked'));
+    await storeLockStateOnline(text(op, p, 'classOfferingId'), bool(op, p, 'locked'));
   },
 
   async save_period_settings(p) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BurstTracker, Coalescer, SerialGate } from './serialGate';
+import { BurstTracker, Coalescer, LatestWins, SerialGate } from './serialGate';
 import { deferred } from '../../tests/support/deferred';
 
 const flush = async () => {
@@ -107,5 +107,51 @@ describe('burst tracker', () => {
       end(outcomes[i]);
     });
     expect(idle).toEqual(Array(expected).fill('c:midterm'));
+  });
+});
+
+describe('latest-wins saves', () => {
+  it('runs one save per key at a time and only the newest of those asked for meanwhile', async () => {
+    const saves = new LatestWins<string>();
+    const started: string[] = [];
+    const holds = new Map<string, ReturnType<typeof deferred<void>>>();
+    const save = (value: string) =>
+      saves.submit('k', async () => {
+        started.push(value);
+        const hold = deferred();
+        holds.set(value, hold);
+        await hold.promise;
+        return `stored ${value}`;
+      });
+    const answers = ['1', '12', '123', '1234', '12345'].map(save);
+    const other = saves.submit('other', async () => 'other');
+    await flush();
+    expect(started).toEqual(['1']);
+    await expect(other).resolves.toBe('other');
+
+    holds.get('1')!.resolve();
+    await flush();
+    expect(started).toEqual(['1', '12345']);
+    expect(saves.isBusy('k')).toBe(true);
+    holds.get('12345')!.resolve();
+    expect(await Promise.all(answers)).toEqual(['stored 1', ...Array(4).fill('stored 12345')]);
+    expect(saves.isBusy('k')).toBe(false);
+  });
+
+  it('a failed save fails those it stands for and lets the next one run', async () => {
+    const saves = new LatestWins();
+    const hold = deferred();
+    const first = saves.submit('k', async () => {
+      await hold.promise;
+      throw new Error('refused');
+    });
+    const second = saves.submit('k', async () => {
+      throw new Error('also refused');
+    });
+    const third = saves.submit('k', async () => undefined);
+    hold.resolve();
+    await expect(first).rejects.toThrow('refused');
+    await expect(second).resolves.toBeUndefined();
+    await expect(third).resolves.toBeUndefined();
   });
 });

@@ -145,5 +145,68 @@ export class BurstTracker {
   }
 }
 
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+interface LatestLane<T> {
+  /** The newest save asked for while one runs, with everyone it stands for. */
+  pending: { task: () => Promise<T>; waiters: Waiter<T>[] } | null;
+}
+
+/**
+ * Saves of one value per key where only the newest counts (a field saved on
+ * every keystroke): at most one save of a key runs at a time; saves asked for
+ * meanwhile replace each other, and only the newest runs once the current one
+ * has settled. So the newest value is written last, and a burst of typing
+ * costs at most two saves at a time. Each caller's promise settles with the
+ * save that carried its value or a newer one.
+ */
+export class LatestWins<T = void> {
+  private readonly lanes = new Map<string, LatestLane<T>>();
+
+  submit(key: string, task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const lane = this.lanes.get(key);
+      if (lane) {
+        const waiters = lane.pending?.waiters ?? [];
+        waiters.push({ resolve, reject });
+        lane.pending = { task, waiters };
+        return;
+      }
+      const fresh: LatestLane<T> = { pending: null };
+      this.lanes.set(key, fresh);
+      this.drive(key, fresh, task, [{ resolve, reject }]);
+    });
+  }
+
+  private drive(key: string, lane: LatestLane<T>, task: () => Promise<T>, waiters: Waiter<T>[]): void {
+    const next = (): void => {
+      const pending = lane.pending;
+      lane.pending = null;
+      if (pending) this.drive(key, lane, pending.task, pending.waiters);
+      else this.lanes.delete(key);
+    };
+    Promise.resolve()
+      .then(task)
+      .then(
+        (value) => {
+          for (const w of waiters) w.resolve(value);
+          next();
+        },
+        (err: unknown) => {
+          for (const w of waiters) w.reject(err);
+          next();
+        },
+      );
+  }
+
+  /** True while a save of `key` runs or waits. */
+  isBusy(key: string): boolean {
+    return this.lanes.has(key);
+  }
+}
+
 /** The page's one gate for backend writes that must not interleave; keys name what they write. */
 export const writeGate = new SerialGate();

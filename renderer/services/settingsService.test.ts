@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_PREFIX, isNetworkError } from './cache';
 import {
   FINALIZED_LOCK_MESSAGE,
@@ -16,6 +16,8 @@ import {
   type SettingsRecord,
   type SettingsWriteInput,
 } from './settingsService';
+import { normalizeSettings } from './gradingSettings';
+import { processQueueItem } from './queueOps';
 import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from '../../tests/support/fixtures';
 import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
 
@@ -237,6 +239,29 @@ describe('grading and period settings service', () => {
       expect(await backendRow()).toBeUndefined();
     });
 
+    it('saves go one at a time, however slowly each is answered, and the values typed last are stored', async () => {
+      // Every upsert is held until the next one is asked for: without the gate the
+      // first would land after the others.
+      const answers: Array<() => void> = [];
+      h.setIntercept(async (req) => {
+        if (req.method !== 'POST' || !req.url.includes('/grade_sheet_settings')) return undefined;
+        await new Promise<void>((resolve) => answers.push(resolve));
+        return undefined;
+      });
+      h.clearRequests();
+      const weights = (majorExam: number) => input({ weights: { attendance: 10, quizzes: 30, activities: 30, recitation: 10, majorExam } });
+      const saves = [20, 21, 22, 23].map((exam) => saveGradingSettings(cls.classOfferingId, weights(exam)));
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers.shift()!();
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers.shift()!();
+      await Promise.all(saves);
+      // The first save and the newest one; the two asked for meanwhile were never sent.
+      expect(h.requests.filter((r) => r.method === 'POST' && r.path.includes('grade_sheet_settings'))).toHaveLength(2);
+      expect(await backendRow()).toMatchObject({ weight_major_exam: 23 });
+      expect(cached(settingsKey())).toMatchObject({ weight_major_exam: 23 });
+    });
+
     it('a refusal by the backend is raised and the cache patch stays', async () => {
       const foreign = await createTestClass(h, { teacherId: await createOtherTeacher(h) });
       await expect(saveGradingSettings(foreign.classOfferingId, input())).rejects.toMatchObject({ code: '42501' });
@@ -264,10 +289,23 @@ describe('grading and period settings service', () => {
       expect(cached(statusKey())).toEqual({ isLocked: true, totalStudents: 2 });
     });
 
-    it('a class without a settings row stays without one and has no cached copy made', async () => {
+    it('a class without a settings row gets one holding the lock, online and from the queue', async () => {
+      await expect(fetchGradingSettings(cls.classOfferingId)).resolves.toBeNull();
       await expect(saveLockState(cls.classOfferingId, true)).resolves.toBeUndefined();
-      expect(await backendRow()).toBeUndefined();
-      expect(cached(settingsKey())).toBeUndefined();
+      expect(await backendRow()).toMatchObject({ is_locked: true, weight_quizzes: 0, transmutation_base: 50 });
+      expect(normalizeSettings(await fetchGradingSettings(cls.classOfferingId))).toMatchObject({ isLocked: true, weightQuizzes: 0 });
+
+      const other = await createTestClass(h);
+      h.setOnline(false);
+      await expect(saveLockState(other.classOfferingId, true)).resolves.toEqual({ queued: true });
+      // Offline the cached copy is the row the replay will create.
+      expect(normalizeSettings(await fetchGradingSettings(other.classOfferingId))).toMatchObject({ isLocked: true });
+      const [item] = due();
+      h.setOnline(true);
+      await processQueueItem(item);
+      h.host.store.markSynced(item.id);
+      expect((await h.sql('select is_locked from public.grade_sheet_settings where class_offering_id = $1', [other.classOfferingId]))[0])
+        .toEqual({ is_locked: true });
     });
 
     it.each([true, false])('with posted grades, setting the lock to %s fails and changes nothing', async (locked) => {

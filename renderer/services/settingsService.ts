@@ -6,6 +6,7 @@ import { getIsOnline, getSupabase, toBackendError } from './backendClient';
 import { patchCachedRecord, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
 import { dateFields, maxFields, PERIOD_SETTINGS_SELECT, roundHalfUp, type ItemKey, type Period } from './gradeMath';
 import type { GradeSheetSettingsRow } from './gradingSettings';
+import { LatestWins, writeGate } from './serialGate';
 
 export const SAVE_SETTINGS_OP = 'save_settings';
 export const SAVE_LOCK_STATE_OP = 'save_lock_state';
@@ -166,14 +167,23 @@ export async function upsertGradingSettingsOnline(record: SettingsRecord): Promi
   if (error) throw toBackendError(error);
 }
 
-export async function saveGradingSettings(
-  classOfferingId: string,
-  input: SettingsWriteInput,
-): Promise<void | QueuedAnswer> {
+/** Write gate of a class's `grade_sheet_settings` row: scheme saves and lock changes go one at a time. */
+export const settingsGateKey = (classOfferingId: string) => `grade_sheet_settings:${classOfferingId}`;
+
+// A save timer may come due while the previous save still runs: saves of one
+// class go one at a time, and of those asked for meanwhile only the newest
+// runs, so the record stored last holds the values typed last.
+const settingsSaves = new LatestWins<void | QueuedAnswer>();
+
+export function saveGradingSettings(classOfferingId: string, input: SettingsWriteInput): Promise<void | QueuedAnswer> {
   const record = buildSettingsRecord(classOfferingId, input);
   patchCachedRecord(settingsCacheKey(classOfferingId), record, true);
   patchCachedRecord(submissionStatusCacheKey(classOfferingId), { settingsConfigured: weightsTotal100(input.weights) }, false);
-  return writeOrQueue(SAVE_SETTINGS_OP, { record }, () => upsertGradingSettingsOnline(record));
+  return settingsSaves.submit(classOfferingId, () =>
+    writeGate.run(settingsGateKey(classOfferingId), () =>
+      writeOrQueue(SAVE_SETTINGS_OP, { record }, () => upsertGradingSettingsOnline(record)),
+    ),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -193,21 +203,25 @@ export async function fetchIsFinalized(classOfferingId: string): Promise<boolean
   return (count ?? 0) > 0;
 }
 
-/** The online write of a lock change, also the replay of a queued one. */
-export async function updateLockStateOnline(classOfferingId: string, locked: boolean): Promise<void> {
+/**
+ * The online write of a lock change, also the replay of a queued one. A class
+ * without a settings row gets one holding the lock (and the table's defaults
+ * otherwise), so the lock the teacher sees is the one stored.
+ */
+export async function storeLockStateOnline(classOfferingId: string, locked: boolean): Promise<void> {
   const { error } = await getSupabase()
     .from('grade_sheet_settings')
-    .update({ is_locked: locked })
-    .eq('class_offering_id', classOfferingId);
+    .upsert({ class_offering_id: classOfferingId, is_locked: locked }, { onConflict: 'class_offering_id' });
   if (error) throw toBackendError(error);
 }
 
 export async function saveLockState(classOfferingId: string, locked: boolean): Promise<void | QueuedAnswer> {
   if (await fetchIsFinalized(classOfferingId)) throw new Error(FINALIZED_LOCK_MESSAGE);
-  patchCachedRecord(settingsCacheKey(classOfferingId), { is_locked: locked }, false);
+  // Without a cached row the cached copy becomes the row the write creates.
+  patchCachedRecord(settingsCacheKey(classOfferingId), { class_offering_id: classOfferingId, is_locked: locked }, true);
   patchCachedRecord(submissionStatusCacheKey(classOfferingId), { isLocked: locked }, false);
-  return writeOrQueue(SAVE_LOCK_STATE_OP, { classOfferingId, locked }, () =>
-    updateLockStateOnline(classOfferingId, locked),
+  return writeGate.run(settingsGateKey(classOfferingId), () =>
+    writeOrQueue(SAVE_LOCK_STATE_OP, { classOfferingId, locked }, () => storeLockStateOnline(classOfferingId, locked)),
   );
 }
 

@@ -1,7 +1,6 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import {
-  XLSX_CONTENT_TYPE,
   buildSogWorkbook,
   computeSogLine,
   sogFileName,
@@ -9,6 +8,7 @@ import {
   type SogStudent,
   type SogTermRow,
 } from './sogWorkbook';
+import { XLSX_CONTENT_TYPE } from './download';
 
 const student = (id: string, lastName: string, firstName: string, middleName: string | null = null): SogStudent => ({
   studentId: id,
@@ -61,9 +61,9 @@ describe('sogFileName', () => {
     [{ sectionCode: 'BSIT-2A', subjectCode: 'IT101' }, 'midterm', 'BSIT-2A_IT101_SOG_Midterm.xlsx'],
     [{ sectionCode: 'BSIT-2A', subjectCode: 'IT101' }, 'final', 'BSIT-2A_IT101_SOG_FinalTerm.xlsx'],
     [{ sectionCode: '', subjectCode: '' }, 'midterm', '__SOG_Midterm.xlsx'],
-    // Separators and other refused characters would turn the name into a path or fail the save.
-    [{ sectionCode: 'BSIT 2/A', subjectCode: 'IT:101<b>?' }, 'midterm', 'BSIT 2A_IT101b_SOG_Midterm.xlsx'],
-    [{ sectionCode: '..\\..\\x', subjectCode: 'A*|"\n' }, 'final', '....x_A_SOG_FinalTerm.xlsx'],
+    // A separator in a code names no folder; refused characters become "_", as for every download.
+    [{ sectionCode: 'BSIT 2/A', subjectCode: 'IT:101<b>?' }, 'midterm', 'BSIT 2_A_IT_101_b__SOG_Midterm.xlsx'],
+    [{ sectionCode: '..\\..\\x', subjectCode: 'A*|"\n' }, 'final', '_.._x_A__SOG_FinalTerm.xlsx'],
   ] as const)('%j, %s → %s', (info, period, name) => {
     expect(sogFileName(info, period)).toBe(name);
   });

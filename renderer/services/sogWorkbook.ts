@@ -2,7 +2,8 @@
 // counts, incentive, grade, equivalent and remark per student. Pure builder: the
 // caller gathers the data and class texts and hands the bytes to the download.
 import ExcelJS from 'exceljs';
-import { lookupEquivalent, roundHalfUp, toNumberOr0, type Period } from './gradeMath';
+import { fileNameFrom, XLSX_CONTENT_TYPE, type DownloadFile } from './download';
+import { equivalentFromRounded, isFailingEquivalent, roundHalfUp, toNumberOr0, type Period } from './gradeMath';
 
 /** One student's counts of present (10), absent (other) and late (5) marks in a period. */
 export interface AttendanceCounts {
@@ -71,13 +72,7 @@ export interface SogWorkbookInput {
   exportedAt: Date;
 }
 
-export interface SogWorkbookFile {
-  fileName: string;
-  contentType: string;
-  bytes: Uint8Array;
-}
-
-export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export type SogWorkbookFile = DownloadFile;
 
 const COLOR = {
   navy: 'FF1E3A8A',
@@ -139,12 +134,11 @@ export function computeSogLine(
   const incentive = toNumberOr0(row?.incentive_points);
   const termGrade = termGradeOf(row);
   const grade = !dropped && termGrade !== null ? termGrade + incentive : null;
-  // The equivalent is looked up on the grade rounded to the whole point, halves up.
-  const equiv = grade === null ? null : lookupEquivalent(roundHalfUp(grade, 0));
+  const equiv = grade === null ? null : equivalentFromRounded(grade);
   let remarks: SogRemark;
   if (dropped) remarks = label as 'DRP' | 'FA';
   else if (equiv === null) remarks = 'INC';
-  else remarks = equiv >= 5 ? 'FAILED' : 'PASSED';
+  else remarks = isFailingEquivalent(equiv) ? 'FAILED' : 'PASSED';
   return {
     number: index + 1,
     studentNumber: student.studentNumber ?? '',
@@ -160,13 +154,9 @@ export function computeSogLine(
   };
 }
 
-/** Characters that Windows, macOS or Linux refuse in a file name, path separators included. */
-const REFUSED_IN_FILE_NAMES = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-
 export function sogFileName(classInfo: Pick<SogClassInfo, 'sectionCode' | 'subjectCode'>, period: Period | string): string {
-  const clean = (text: string | null | undefined): string => (text ?? '').replace(REFUSED_IN_FILE_NAMES, '');
   const suffix = period === 'midterm' ? 'Midterm' : 'FinalTerm';
-  return `${clean(classInfo.sectionCode)}_${clean(classInfo.subjectCode)}_SOG_${suffix}.xlsx`;
+  return fileNameFrom([classInfo.sectionCode ?? '', classInfo.subjectCode ?? '', 'SOG', suffix], '.xlsx');
 }
 
 /** The local date in US English, e.g. "May 1, 2024". */

@@ -119,8 +119,8 @@ describe('the exported workbook', () => {
     ws = wb.getWorksheet('SOG')!;
   });
 
-  it('is named from the class without the characters file systems refuse', () => {
-    expect(file.fileName).toBe(`BSIT 2A_${cls.subjectCode}_SOG_Midterm.xlsx`);
+  it('is named from the class, a separator in its codes naming no folder', () => {
+    expect(file.fileName).toBe(`BSIT 2_A_${cls.subjectCode}_SOG_Midterm.xlsx`);
   });
 
   it('holds the class, period and date in its heading', () => {
@@ -156,7 +156,7 @@ describe('the exported workbook', () => {
     try {
       const names: string[] = [];
       await exportSog(cls.classOfferingId, 'final', [], 0, {}, {}, { download: (f) => names.push(f.fileName) });
-      expect(names).toEqual([`BSIT 2A_${cls.subjectCode}_SOG_FinalTerm.xlsx`]);
+      expect(names).toEqual([`BSIT 2_A_${cls.subjectCode}_SOG_FinalTerm.xlsx`]);
       const unknown = await createTestClass(h);
       expect(await readClassInfo(unknown.classOfferingId)).toEqual({ sectionCode: '', subjectCode: '', subjectTitle: '' });
     } finally {

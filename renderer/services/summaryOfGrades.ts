@@ -2,6 +2,7 @@
 // its export as a one-sheet workbook handed to the teacher as a download.
 
 import { getSupabase } from './backendClient';
+import { downloadFile, type DownloadFile } from './download';
 import { readCacheEntry, writeCacheEntry } from './cache';
 import { fetchAttendanceSummaryEntries, fetchDistinctMeetingCount, type AttendanceSummaryEntry } from './attendance';
 import { fetchIsLocked, fetchTermGrades } from './componentScores';
@@ -14,7 +15,6 @@ import {
   type SogData,
   type SogStudent,
   type SogTermRow,
-  type SogWorkbookFile,
 } from './sogWorkbook';
 import type { TermGradeRow } from './termGradeCaches';
 
@@ -118,27 +118,9 @@ export async function readClassInfo(classOfferingId: string): Promise<SogClassIn
   return info;
 }
 
-/** Hands a built file to the teacher through the page's download. */
-export function downloadFile(file: SogWorkbookFile): void {
-  const blob = new Blob([file.bytes as BlobPart], { type: file.contentType });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // Revoked after the click has been handled, so the download keeps its source.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
-}
-
 export interface ExportSogOptions {
   /** Where the file goes; the page's download when not given. */
-  download?: (file: SogWorkbookFile) => void;
+  download?: (file: DownloadFile) => void;
   /** The moment whose local date the heading prints. */
   now?: () => Date;
 }

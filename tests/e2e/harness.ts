@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { TEACHERS, demoPassword } from '../../backend/demo/campus';
 import { startApp, type AppOptions, type RunningApp } from '../../main/app';
 import { loadSettings, type InstallSettings } from '../../main/settings';
 import { RecordingSystemBrowser } from '../../main/shell/systemBrowser';
@@ -78,4 +79,26 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** Signs in on the login screen (the demo campus's active teacher unless told otherwise) and waits for the shell. */
+export async function signInOnPage(
+  page: Page,
+  options: { email?: string; password?: string; rememberMe?: boolean } = {},
+): Promise<void> {
+  await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
+  await page.getByLabel('Email address').fill(options.email ?? TEACHERS.active.email);
+  await page.getByLabel('Password', { exact: true }).fill(options.password ?? demoPassword());
+  if (options.rememberMe !== undefined) await page.getByLabel('Remember me').setChecked(options.rememberMe);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.nav-header').waitFor();
+}
+
+/** Opens a section of the Active Term list into its workspace, as the teacher clicks it, from anywhere in the shell. */
+export async function openActiveClassOnPage(page: Page, subjectCode: string, sectionCode: string): Promise<void> {
+  await page.getByRole('button', { name: 'My Classes' }).first().click();
+  await page.getByRole('tab', { name: 'Active Term' }).click();
+  await page.getByRole('button', { name: new RegExp(subjectCode) }).first().click();
+  await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
+  await page.getByTestId('class-bar').waitFor();
 }

@@ -1,0 +1,121 @@
+// Filling the portal's classlist workbook with one period's grades: the period
+// label and date in the header block, one line per student from row 9, and
+// the template's unused lines removed. Values only: nothing written here is a
+// formula, whatever a name or number looks like.
+import ExcelJS from 'exceljs';
+import { roundHalfUp, toNumberOr0 } from '../services/gradeMath';
+import { formatExportDate } from '../services/sogWorkbook';
+import type { ExportRosterEntry, ExportTermRow, FinalExportGrade } from './gradesheetReads';
+
+export const GRADESHEET_SHEET = 'eClassRecord';
+export const SHEET_NOT_FOUND_MESSAGE = `Invalid template: "${GRADESHEET_SHEET}" sheet not found.`;
+
+const FIRST_STUDENT_ROW = 9;
+const COLUMN_WIDTHS = [6, 14, 34, 5, 10];
+/** A spreadsheet keeps 15 significant digits; a longer all-digit number would lose its tail. */
+const MAX_NUMERIC_DIGITS = 15;
+
+export type PeriodLabel = 'Midterm' | 'Finals';
+export type GradeCell = number | string | null;
+
+export interface GradesheetLine {
+  student: ExportRosterEntry;
+  grade: GradeCell;
+}
+
+/** "DELA CRUZ, Juan Miguel S.": last name in capitals, first name as stored, the middle initial. */
+export function formatPortalName(entry: Pick<ExportRosterEntry, 'firstName' | 'middleName' | 'lastName'>): string {
+  const middle = entry.middleName ?? '';
+  const initial = middle !== '' ? ` ${middle[0].toUpperCase()}.` : '';
+  return `${entry.lastName.toUpperCase()}, ${entry.firstName}${initial}`;
+}
+
+/** The export's date in US English long form, e.g. "March 5, 2026". */
+export const formatDate = formatExportDate;
+
+/** An all-digit student number as a number (as the portal writes it), unless a spreadsheet would round it. */
+export function studentNumberCell(studentNumber: string): number | string {
+  return /^\d+$/.test(studentNumber) && studentNumber.length <= MAX_NUMERIC_DIGITS ? Number(studentNumber) : studentNumber;
+}
+
+/** The midterm cell: a drop label as text, else term grade plus incentive to 2 decimals, else empty. */
+export function midtermGradeCell(row: ExportTermRow | undefined): GradeCell {
+  const label = row?.term_grade_label;
+  if (label === 'DRP' || label === 'FA') return label;
+  const grade = row?.term_grade_numeric;
+  if (grade === null || grade === undefined || grade === '' || !Number.isFinite(Number(grade))) return null;
+  return roundHalfUp(Number(grade) + toNumberOr0(row?.incentive_points), 2);
+}
+
+/** The finals cell: whole points, else a drop label, else empty. */
+export function finalGradeCell(grade: FinalExportGrade | undefined): GradeCell {
+  if (!grade) return null;
+  if (grade.grade !== null) return grade.grade;
+  return grade.label === 'DRP' || grade.label === 'FA' ? grade.label : null;
+}
+
+export interface OpenedTemplate {
+  workbook: ExcelJS.Workbook;
+  sheet: ExcelJS.Worksheet;
+}
+
+/** Opens the stored template; a file the reader cannot open fails with the reader's own message. */
+export async function openGradesheetTemplate(bytes: ArrayBuffer | Uint8Array): Promise<OpenedTemplate> {
+  const workbook = new ExcelJS.Workbook();
+  const buffer = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes;
+  await workbook.xlsx.load(buffer);
+  const sheet = workbook.getWorksheet(GRADESHEET_SHEET);
+  if (!sheet) throw new Error(SHEET_NOT_FOUND_MESSAGE);
+  return { workbook, sheet };
+}
+
+/** Header block: rows 1 to 3 hidden, the period label in E4, the date in E7, the five column widths. */
+export function writeGradesheetHeader(sheet: ExcelJS.Worksheet, periodLabel: PeriodLabel, date: Date): void {
+  for (const n of [1, 2, 3]) {
+    const row = sheet.getRow(n);
+    // A row without cells is not written at all, and its hiding with it.
+    row.getCell(1);
+    row.hidden = true;
+  }
+  sheet.getCell('E4').value = periodLabel;
+  sheet.getCell('E7').value = formatDate(date);
+  COLUMN_WIDTHS.forEach((width, i) => (sheet.getColumn(i + 1).width = width));
+}
+
+const holdsCell = (sheet: ExcelJS.Worksheet, n: number): boolean => (sheet.findRow(n)?.cellCount ?? 0) > 0;
+
+/** The first row number of a merged range such as "A16:E16". */
+const topRowOf = (range: string): number => Number(/\d+/.exec(range)?.[0] ?? 0);
+
+/** One line per student from row 9; rows after the last line go, merges lying wholly among them with them. */
+export function writeGradesheetLines(sheet: ExcelJS.Worksheet, lines: readonly GradesheetLine[]): void {
+  const model = sheet.findRow(FIRST_STUDENT_ROW);
+  const modelHasCells = holdsCell(sheet, FIRST_STUDENT_ROW);
+  lines.forEach((line, i) => {
+    const n = FIRST_STUDENT_ROW + i;
+    const fresh = !holdsCell(sheet, n);
+    const row = sheet.getRow(n);
+    if (fresh && modelHasCells && model) {
+      for (let c = 1; c <= 5; c += 1) row.getCell(c).style = { ...model.getCell(c).style };
+      if (model.height) row.height = model.height;
+    }
+    const { student } = line;
+    row.getCell(1).value = i + 1;
+    row.getCell(2).value = studentNumberCell(student.studentNumber);
+    row.getCell(3).value = formatPortalName(student);
+    row.getCell(4).value = student.sex;
+    row.getCell(5).value = line.grade;
+  });
+
+  const lastLine = FIRST_STUDENT_ROW - 1 + lines.length;
+  const lastRow = sheet.rowCount;
+  if (lastRow <= lastLine) return;
+  for (const range of sheet.model.merges ?? []) {
+    if (topRowOf(range) > lastLine) sheet.unMergeCells(range);
+  }
+  for (let n = lastRow; n > lastLine; n -= 1) sheet.spliceRows(n, 1);
+}
+
+export async function gradesheetBytes(workbook: ExcelJS.Workbook): Promise<Uint8Array> {
+  return new Uint8Array((await workbook.xlsx.writeBuffer()) as ArrayBuffer);
+}
