@@ -286,7 +286,9 @@ describe('the score sheet', () => {
     } finally {
       await h.setOnline(true);
     }
-    await expect.poll(() => stored('q2_score', DELA_CRUZ.id), { timeout: 20_000 }).toBe(4);
+    // The pass that the return starts replays every queued change at once, none counted failed.
+    await expect.poll(() => page.getByTestId('sync-status').textContent()).toBe('All changes saved');
+    expect(await stored('q2_score', DELA_CRUZ.id)).toBe(4);
   });
 
   it('takes no edit on a class locked in the active term, nor on a past term\'s class', async () => {

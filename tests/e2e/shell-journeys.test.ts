@@ -217,9 +217,8 @@ describe('the signed-in shell', () => {
       await shoot(page, 'offline-pending');
 
       await h.setOnline(true);
-      // The window may report "online" a moment before requests get through; a
-      // pass that meets that moment fails and the next poll replays the change.
-      await expect.poll(() => syncText(page).textContent(), { timeout: 15_000, interval: 100 }).toBe('All changes saved');
+      // The pass that the return starts replays it; a failed replay would read "Sync failed — retrying".
+      await expect.poll(() => syncText(page).textContent(), { interval: 100 }).toBe('All changes saved');
       await expect.poll(() => syncText(page).textContent(), { timeout: 10_000 }).toBe('Online');
       expect((await queue(page)).status).toMatchObject({ pendingCount: 0, failedCount: 0 });
       const [row] = await backend.sql<{ is_locked: boolean }>(
