@@ -4,12 +4,11 @@
 // grades reads term grades and saves single incentives. Every save patches
 // the cached copies first, then writes online or queues the write.
 
-import { getCurrentUserId, getIsOnline, getSupabase, toBackendError } from './backendClient';
-import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import { getIsOnline, getSupabase, toBackendError } from './backendClient';
+import { isQueuedForPeriod, readCacheEntry, readOrCache, readQueuedWrites, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
 import { percentsFromTotals, readAttendanceTotals } from './attendance';
 import { ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
 import { notifyIncentiveChange } from './gradeNotices';
-import { getZelmorApi } from './hostApi';
 import { LatestWins, writeGate } from './serialGate';
 import {
   breakdownCacheKey,
@@ -21,7 +20,6 @@ import {
   termGradesCacheKey,
   type TermGradeRow,
 } from './termGradeCaches';
-import type { QueueItem } from '../../bridge/contract';
 
 export {
   breakdownCacheKey,
@@ -70,13 +68,10 @@ interface QueuedRows {
 
 async function readQueuedRows(classOfferingId: string, period: string): Promise<QueuedRows> {
   try {
-    const sync = getZelmorApi()?.sync;
-    if (!sync) return { found: false, rows: [] };
-    const items: QueueItem[] = await sync.getQueue(getCurrentUserId());
     let kept: TermGradeRow[] | null = null;
-    for (const item of Array.isArray(items) ? items : []) {
-      const p = item.payload ?? {};
-      if (p.classOfferingId !== classOfferingId || p.period !== period) continue;
+    for (const item of await readQueuedWrites()) {
+      if (!isQueuedForPeriod(item, classOfferingId, period)) continue;
+      const p = item.payload;
       if (item.op_type === SAVE_COMPONENTS_OP) {
         kept = Array.isArray(p.rows) ? (p.rows as TermGradeRow[]).map((r) => ({ ...r })) : [];
       } else if (item.op_type === SAVE_INCENTIVE_OP && kept) {
