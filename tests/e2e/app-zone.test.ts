@@ -15,7 +15,7 @@ import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campu
 import { registerAuthIpc, OTP_TTL, MAX_WRONG_CODES } from '../../main/authIpc';
 import { createHttpClient } from '../../main/httpClient';
 import { seededDashboardFigures } from '../support/dashboardFigures';
-import { startHarness, type Harness, type HarnessOptions } from './harness';
+import { attemptSignInOnPage, signInOnPage, startHarness, type Harness, type HarnessOptions } from './harness';
 import { setContentSize } from './windowSize';
 
 const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
@@ -91,13 +91,7 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Teacher 
 const shellHeader = (page: Page) => page.locator('.nav-header');
 const appTab = (page: Page, label: string) => page.getByRole('navigation', { name: 'App' }).getByRole('button', { name: label });
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await loginHeading(page).waitFor();
-  await page.getByLabel('Email address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await shellHeader(page).waitFor();
-}
+const signIn = (page: Page, email: string, password: string) => signInOnPage(page, { email, password });
 
 async function signOut(page: Page): Promise<void> {
   await shellHeader(page).getByRole('button', { name: 'Sign out' }).click();
@@ -213,9 +207,7 @@ describe('the app zone on the demo campus', () => {
       await page.getByText('Password changed successfully.').waitFor();
 
       await signOut(page);
-      await page.getByLabel('Email address').fill(teacher.email);
-      await page.getByLabel('Password', { exact: true }).fill(teacher.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await attemptSignInOnPage(page, { email: teacher.email, password: teacher.password });
       await page.getByRole('alert').waitFor();
       await signIn(page, teacher.email, 'second-password-2');
     });

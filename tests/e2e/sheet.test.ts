@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
-import { CLASSES, TEACHERS, demoPassword } from '../../backend/demo/campus';
-import { startHarness, type Harness } from './harness';
+import { CLASSES } from '../../backend/demo/campus';
+import { signInOnPage, startHarness, type Harness } from './harness';
 import { setContentSize } from './windowSize';
 
 const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
@@ -32,11 +32,7 @@ beforeAll(async () => {
     settings: { pushEndpoint: backend.pushEndpoint, ...(process.env.ZELMOR_HEADLESS === 'false' ? { headless: false } : {}) },
   });
   page = h.page;
-  await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
-  await page.getByLabel('Email address').fill(TEACHERS.active.email);
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.nav-header').waitFor();
+  await signInOnPage(page);
   await page.locator('#splash').waitFor({ state: 'detached' });
 });
 afterAll(async () => {

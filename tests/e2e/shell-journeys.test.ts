@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
 import type { QueueItem, SyncStatus } from '../../bridge/contract';
-import { startHarness, type Harness } from './harness';
+import { attemptSignInOnPage, openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 import { setContentSize } from './windowSize';
 
 // Screenshots of the screens, when a folder is named (looked at by hand, not compared).
@@ -55,27 +55,8 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Teacher 
 const shellHeader = (page: Page) => page.locator('.nav-header');
 const syncText = (page: Page) => page.getByTestId('sync-status');
 
-async function signIn(page: Page, email: string, password: string, rememberMe?: boolean): Promise<void> {
-  await loginHeading(page).waitFor();
-  await page.getByLabel('Email address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  if (rememberMe !== undefined) await page.getByLabel('Remember me').setChecked(rememberMe);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
-async function signInDemo(page: Page, rememberMe?: boolean): Promise<void> {
-  await signIn(page, TEACHERS.active.email, demoPassword(), rememberMe);
-  await shellHeader(page).waitFor();
-}
-
-/** Opens a section of the active term's list, as the teacher clicks it. */
-async function openActiveClass(page: Page, subjectCode: string, sectionCode: string): Promise<void> {
-  await page.getByRole('button', { name: 'My Classes' }).click();
-  await page.getByRole('tab', { name: 'Active Term' }).click();
-  await page.getByRole('button', { name: new RegExp(subjectCode) }).first().click();
-  await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
-  await page.getByTestId('class-bar').waitFor();
-}
+const signIn = (page: Page, email: string, password: string) => attemptSignInOnPage(page, { email, password });
+const signInDemo = (page: Page, rememberMe?: boolean) => signInOnPage(page, { rememberMe });
 
 const workspaceTab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: label, exact: true });
@@ -174,7 +155,7 @@ describe('the signed-in shell', () => {
       expect(await syncText(page).textContent()).toBe('Online');
       await shoot(page, 'dashboard');
 
-      await openActiveClass(page, 'IT 101', 'BSIT 1A');
+      await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
       const bar = page.getByTestId('class-bar');
       expect(await bar.textContent()).toContain('Introduction to Computing');
       expect(await bar.textContent()).toContain('BSIT · Year 1 · 1st Sem');
@@ -282,7 +263,7 @@ describe('the signed-in shell', () => {
     try {
       await withApp(async ({ page }) => {
         await signInDemo(page);
-        await openActiveClass(page, 'IT 101', 'BSIT 1A');
+        await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
         const badge = page.locator('.class-bar-state');
         await expect.poll(() => badge.textContent()).toBe('Term Locked');
         expect(await badge.getAttribute('title')).toBe("An admin has locked this term — grading is closed until it's unlocked.");
@@ -308,7 +289,7 @@ describe('the signed-in shell', () => {
     try {
       await withApp(async ({ page }) => {
         await signInDemo(page);
-        await openActiveClass(page, 'IT 101', 'BSIT 1A');
+        await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
         await workspaceTab(page, 'Scores').click();
         const sheet = page.getByTestId('score-sheet');
         await expect.poll(() => sheet.getAttribute('data-readonly')).toBe('false');
