@@ -2,7 +2,7 @@
 // campus: typing scores with Enter, clamping, columns and dates, a meeting
 // recorded, moved and deleted, zoom and drag, search, notices and an
 // announcement, offline typing, and locked sheets.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -10,9 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES } from '../../backend/demo/campus';
 import { signInOnPage, startHarness, type Harness } from './harness';
-import { setContentSize } from './windowSize';
+import { SHOTS_DIR, shootWindow } from './windowSize';
 
-const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
 const LAB = CLASSES.it101Bsit1A;
 // Roster order of the lab class's active students (the last one was removed).
 const [AQUINO, BAUTISTA, CASTILLO, DELA_CRUZ, , , GARCIA] = LAB.students;
@@ -41,15 +40,7 @@ afterAll(async () => {
   if (outboxDir) await rm(outboxDir, { recursive: true, force: true });
 });
 
-async function shoot(name: string, sizes: ReadonlyArray<readonly [number, number]> = [[1280, 800], [970, 550]]): Promise<void> {
-  if (!SHOTS_DIR) return;
-  await mkdir(SHOTS_DIR, { recursive: true });
-  for (const [w, hh] of sizes) {
-    await setContentSize(page, w, hh);
-    await page.screenshot({ path: path.join(SHOTS_DIR, `sheet-${name}-${w}x${hh}.png`) });
-  }
-  await setContentSize(page, 1280, 800);
-}
+const shoot = (name: string, sizes?: ReadonlyArray<readonly [number, number]>) => shootWindow(page, `sheet-${name}`, sizes);
 
 /** From wherever the window is, opens a class's sheet as the teacher does. */
 async function openSheet(subjectCode: string, sectionCode: string, archived = false): Promise<void> {

@@ -9,14 +9,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
 import type { QueueItem, SyncStatus } from '../../bridge/contract';
 import { attemptSignInOnPage, openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
-import { setContentSize } from './windowSize';
-
-// Screenshots of the screens, when a folder is named (looked at by hand, not compared).
-const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
-const SIZES = [
-  [1280, 800],
-  [970, 550],
-] as const;
+import { SHOTS_DIR, shootWindow } from './windowSize';
 
 let backend: LocalBackend;
 
@@ -42,13 +35,8 @@ async function withApp<T>(run: (h: Harness) => Promise<T>): Promise<T> {
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
-  await mkdir(SHOTS_DIR, { recursive: true });
   await page.locator('#splash').waitFor({ state: 'detached' });
-  for (const [w, h] of SIZES) {
-    await setContentSize(page, w, h);
-    await page.screenshot({ path: path.join(SHOTS_DIR, `shell-${name}-${w}x${h}.png`) });
-  }
-  await setContentSize(page, 1280, 800);
+  await shootWindow(page, `shell-${name}`);
 }
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Teacher Login' });
