@@ -122,8 +122,11 @@ async function readPeriodRows(classOfferingId: string, period: string, columns: 
   return (data ?? []) as unknown as TermGradeRow[];
 }
 
-/** Answers the rows from the backend or cache, else from the queue; `found` is false when neither had them. */
-async function readRowsWithFallback(
+/**
+ * A period's rows with the given columns from the backend through the read
+ * cache under `cacheKey`, else from the queue; `found` is false when neither had them.
+ */
+export async function readPeriodRowsOrQueued(
   cacheKey: string,
   classOfferingId: string,
   period: string,
@@ -144,7 +147,7 @@ async function readRowsWithFallback(
  * says so.
  */
 export async function fetchComponentScores(classOfferingId: string, period: Period | string): Promise<TermGradeRow[]> {
-  const { rows, found } = await readRowsWithFallback(
+  const { rows, found } = await readPeriodRowsOrQueued(
     componentsCacheKey(classOfferingId, period),
     classOfferingId,
     period,
@@ -156,7 +159,7 @@ export async function fetchComponentScores(classOfferingId: string, period: Peri
 }
 
 export async function fetchTermGrades(classOfferingId: string, period: Period | string): Promise<TermGradeRow[]> {
-  const { rows } = await readRowsWithFallback(
+  const { rows } = await readPeriodRowsOrQueued(
     termGradesCacheKey(classOfferingId, period),
     classOfferingId,
     period,
