@@ -26,6 +26,14 @@ export interface NavigationInputs {
 const isField = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT');
 
+/**
+ * A field that is left takes its caret with it. Left behind (collapsed into
+ * the cell when the field goes), the caret is placed again by the browser on
+ * every frame of a scroll or drag, a walk through the sheet's thousands of
+ * cells that took some 15 ms a frame.
+ */
+const dropCaret = () => window.getSelection()?.removeAllRanges();
+
 export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, rowCount, bodyKey }: NavigationInputs) {
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
@@ -79,6 +87,7 @@ export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, 
       if (!drag.dragging) {
         if (Math.abs(dx) <= DRAG_THRESHOLD && Math.abs(dy) <= DRAG_THRESHOLD) return;
         drag.dragging = true;
+        dropCaret();
         container.classList.add('is-dragging');
       }
       event.preventDefault();
@@ -101,7 +110,11 @@ export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, 
       drag.pressed = false;
       drag.dragging = false;
     };
+    const onFocusOut = (event: FocusEvent) => {
+      if (isField(event.target)) dropCaret();
+    };
     container.addEventListener('mousedown', onDown);
+    container.addEventListener('focusout', onFocusOut);
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onUp);
     return () => {
@@ -109,6 +122,7 @@ export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, 
       head?.removeEventListener('scroll', follow);
       frozen?.removeEventListener('scroll', follow);
       container.removeEventListener('mousedown', onDown);
+      container.removeEventListener('focusout', onFocusOut);
       window.removeEventListener('mousemove', onMove);
       window.removeEventListener('mouseup', onUp);
       window.removeEventListener('click', swallowClick, { capture: true });
