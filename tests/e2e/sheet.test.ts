@@ -90,6 +90,8 @@ describe('the score sheet', () => {
     await page.keyboard.type('6.5');
     await page.keyboard.press('Escape');
     expect(await field().count()).toBe(0);
+    // The field took its caret along: none is left in the grid for the browser to place again on every frame.
+    expect(await page.evaluate(() => window.getSelection()?.rangeCount)).toBe(0);
     // 14 over a maximum of 10 became 10 when the field was left.
     expect(await cell(1, 'midterm_q1').textContent()).toBe('10');
 
