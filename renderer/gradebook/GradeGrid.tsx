@@ -24,10 +24,17 @@ export function Head2({ top, bottom, className = 'gb-cell--center' }: { top: str
   );
 }
 
-export function GridRow(props: { index: number; selected: boolean; onClick(index: number, e: MouseEvent<HTMLElement>): void; children: ReactNode }) {
+export function GridRow(props: {
+  index: number;
+  selected: boolean;
+  /** A tone of the row, e.g. a band the row's figures fall in. */
+  className?: string;
+  onClick(index: number, e: MouseEvent<HTMLElement>): void;
+  children: ReactNode;
+}) {
   return (
     <div
-      className={`gb-row${props.selected ? ' is-selected' : ''}`}
+      className={`gb-row${props.className ? ` ${props.className}` : ''}${props.selected ? ' is-selected' : ''}`}
       data-row={props.index}
       role="row"
       aria-selected={props.selected}
@@ -66,7 +73,8 @@ export function StudentHeads({ withName = true }: { withName?: boolean }) {
 
 export interface GradeGridProps<T> {
   label: string;
-  list: StudentList<T>;
+  /** The list's search, selection and keys; a grid without one only scrolls. */
+  list?: StudentList<T>;
   /** `grid-template-columns` of every row, and the sum of the columns' minimum widths. */
   template: string;
   minWidth: number;
@@ -77,7 +85,7 @@ export interface GradeGridProps<T> {
 export function GradeGrid<T>({ label, list, template, minWidth, head, children }: GradeGridProps<T>) {
   const style = { minWidth, '--gb-cols': template } as CSSProperties;
   return (
-    <div className="gb-grid-scroll" ref={list.gridRef} {...list.gridProps} role="table" aria-label={label}>
+    <div className="gb-grid-scroll" ref={list?.gridRef} {...list?.gridProps} role="table" aria-label={label}>
       <div className="gb-grid" style={style}>
         <div className="gb-row gb-row--head" role="row">
           {head}
