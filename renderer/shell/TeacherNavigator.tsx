@@ -147,7 +147,8 @@ export function navigatorReducer(state: NavigatorState, action: NavigatorAction)
       if (WORKSPACE_TABS.find((t) => t.key === action.tab)?.fullScreen) return { ...state, scoresFullScreen: true };
       return { ...state, workspaceTab: action.tab as ShownWorkspaceTab };
     case 'CLOSE_SHEET':
-      return { ...state, scoresFullScreen: false };
+      // The next opening reads the settings again; until they arrive the sheet is read-only, never on an old lock.
+      return { ...state, scoresFullScreen: false, scoresSettings: null };
     case 'TERM_LOCK':
       return { ...state, isTermLocked: action.locked };
     case 'SCORES_SETTINGS':
