@@ -2,8 +2,9 @@
 // the local demo backend, for benchmarks of what a teacher does in the window:
 // sign in, open a class and a tab, then read the browser's own performance
 // counters (CDP Performance.getMetrics) around a piece of work, count animation
-// frames, and count the backend requests the page made. The backend sits behind
-// a loopback relay that records each request and can add latency to it.
+// frames (and, as the baseline, those of an empty page doing the same), and
+// count the backend requests the page made. The backend sits behind a loopback
+// relay that records each request and can add latency to it.
 //
 //   const b = await startBrowserBench({ prepare: async (backend) => { ...owner SQL... } });
 //   await b.signIn();
@@ -15,8 +16,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
+import { findBrowser } from '../main/shell/browserPath';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from '../tests/e2e/harness';
 
 export interface RelayedRequest {
@@ -137,6 +139,13 @@ export interface BrowserBench {
   measure(run: () => Promise<void>): Promise<MainThreadWork>;
   /** Animation frames of the page while `run` runs. */
   frames(run: () => Promise<void>): Promise<FrameStats>;
+  /**
+   * Animation frames of an empty page while `run` drives it: the frame
+   * baseline of this machine and run. The page is the only one of a plain
+   * headless Chromium of the same program (the app's own browser keeps no
+   * page beside its window), at the window's size, its body filling it.
+   */
+  emptyFrames(run: (page: Page) => Promise<unknown>): Promise<FrameStats>;
   /** Waits until no backend request has been in flight for `quietMs`. */
   settle(quietMs?: number): Promise<void>;
   /** Backend requests since the last reset (OPTIONS preflights left out). */
@@ -146,6 +155,32 @@ export interface BrowserBench {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Scripts for the page go as text: tsx compiles this file with a helper around
+// named functions that the page does not have.
+const START_FRAMES = `(() => {
+  const w = window;
+  w.__benchFrames = [];
+  w.__benchFramesOn = true;
+  const tick = (t) => {
+    if (!w.__benchFramesOn) return;
+    w.__benchFrames.push(t);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+const STOP_FRAMES = '(() => { window.__benchFramesOn = false; return window.__benchFrames || []; })()';
+
+/** Animation-frame intervals of `page` while `run` runs. */
+async function countFrames(page: Page, run: () => Promise<unknown>): Promise<FrameStats> {
+  await page.evaluate(START_FRAMES);
+  await run();
+  const times = (await page.evaluate(STOP_FRAMES)) as number[];
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  return { frames: times.length, longestMs: Math.max(0, ...gaps), late: gaps.filter((g) => g > 1000 / 60 + 1).length };
+}
+
+const EMPTY_PAGE = '<!doctype html><html><body style="margin:0;height:100vh"></body></html>';
 
 export async function startBrowserBench(options: BrowserBenchOptions = {}): Promise<BrowserBench> {
   const backend = await startLocalBackend({ demo: true, listen: false, log: () => {} });
@@ -165,6 +200,8 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
   const page = h.page;
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  // The browser of the empty-page baseline, launched when first asked for.
+  let plain: Promise<Browser> | null = null;
 
   const metrics = async (): Promise<Record<string, number>> => {
     const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
@@ -214,23 +251,20 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
         wallMs,
       };
     },
-    async frames(run) {
-      // A script text, not a function: the bundler's helpers around named functions do not exist in the page.
-      await page.evaluate(`(() => {
-        const w = window;
-        w.__benchFrames = [];
-        w.__benchFramesOn = true;
-        const tick = (t) => {
-          if (!w.__benchFramesOn) return;
-          w.__benchFrames.push(t);
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      })()`);
-      await run();
-      const times = (await page.evaluate('(() => { window.__benchFramesOn = false; return window.__benchFrames || []; })()')) as number[];
-      const gaps = times.slice(1).map((t, i) => t - times[i]);
-      return { frames: times.length, longestMs: Math.max(0, ...gaps), late: gaps.filter((g) => g > 1000 / 60 + 1).length };
+    frames: (run) => countFrames(page, run),
+    async emptyFrames(run) {
+      plain ??= chromium.launch({
+        executablePath: findBrowser({ setting: process.env.ZELMOR_BROWSER ?? null }),
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      });
+      const [width, height] = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+      const blank = await (await plain).newPage({ viewport: { width, height } });
+      try {
+        await blank.setContent(EMPTY_PAGE);
+        return await countFrames(blank, () => run(blank));
+      } finally {
+        await blank.close();
+      }
     },
     settle,
     requests: () => [...r.requests],
@@ -238,6 +272,7 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       r.requests.length = 0;
     },
     async stop() {
+      await (await plain?.catch(() => null))?.close();
       await cdp.detach().catch(() => {});
       await h.stop();
       await r.close();

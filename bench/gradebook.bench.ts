@@ -4,6 +4,7 @@
 // 60 students (the browser's own counters over 200 keystrokes, in the real
 // window), and the backend requests made by typing a five-digit incentive.
 import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import { SECTIONS, SUBJECTS, TEACHERS, TERMS } from '../backend/demo/campus';
 import type { LocalBackend } from '../backend/index';
 import { enrolNewStudents } from './benchStudents';
@@ -182,12 +183,14 @@ async function windowFigures(): Promise<void> {
         `all main-thread tasks ${per(work.taskMs).toFixed(2)} ms; ${(work.layoutCount / KEYSTROKES).toFixed(2)} layouts per key`,
     );
 
-    const frames = await b.frames(async () => {
-      for (let i = 0; i < KEYSTROKES; i += 1) await b.page.keyboard.press(i % 2 === 0 ? '7' : 'Backspace');
-    });
+    const typeKeys = async (page: Page) => {
+      for (let i = 0; i < KEYSTROKES; i += 1) await page.keyboard.press(i % 2 === 0 ? '7' : 'Backspace');
+    };
+    const frames = await b.frames(() => typeKeys(b.page));
+    const empty = await b.emptyFrames(typeKeys);
     console.log(
       `animation frames while typing ${KEYSTROKES} keys: ${frames.frames}, longest gap ${frames.longestMs.toFixed(1)} ms, ` +
-        `${frames.late} later than one 60 Hz frame`,
+        `${frames.late} later than one 60 Hz frame; empty page typed to: ${empty.frames}, longest gap ${empty.longestMs.toFixed(1)} ms, ${empty.late} late`,
     );
 
     const single = await typeIncentive(b, 1, '3');

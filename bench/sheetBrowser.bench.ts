@@ -6,46 +6,11 @@
 // frame and the frame intervals of a full horizontal and vertical scroll and
 // of a drag, beside an empty page's frame intervals in the same run.
 import os from 'node:os';
-import { chromium, type Page } from 'playwright-core';
-import { findBrowser } from '../main/shell/browserPath';
+import type { Page } from 'playwright-core';
 import { CLASSES } from '../backend/demo/campus';
-import { enrolNewStudents } from '../tests/support/fixtures';
 import type { LocalBackend } from '../backend/index';
-
-// The browser-bench driver (bench/browser.ts) comes with the gradebook's
-// benchmarks; until it is in this tree the bench says so and measures nothing.
-// The shapes below are the part of its interface used here.
-interface MainThreadWork {
-  scriptMs: number;
-  styleMs: number;
-  layoutMs: number;
-  taskMs: number;
-}
-interface FrameStats {
-  frames: number;
-  longestMs: number;
-  late: number;
-}
-interface BrowserBench {
-  page: Page;
-  backend: LocalBackend;
-  signIn(): Promise<void>;
-  openClass(subjectCode: string, sectionCode: string): Promise<void>;
-  openTab(label: string): Promise<void>;
-  measure(run: () => Promise<void>): Promise<MainThreadWork>;
-  settle(quietMs?: number): Promise<void>;
-  stop(): Promise<void>;
-}
-type Driver = { startBrowserBench(options: { prepare(backend: LocalBackend): Promise<void> }): Promise<BrowserBench> };
-
-async function loadDriver(): Promise<Driver | null> {
-  const name = './browser';
-  try {
-    return (await import(name)) as Driver;
-  } catch {
-    return null;
-  }
-}
+import { enrolNewStudents } from './benchStudents';
+import { startBrowserBench, type BrowserBench, type FrameStats, type MainThreadWork } from './browser';
 
 const CLASS = CLASSES.it101Bsit1A;
 const STUDENTS = 60;
@@ -121,16 +86,6 @@ const OPEN_TIMER = `
   window.addEventListener('click', function () { window.__open.click = performance.now(); }, { capture: true, once: true });
 `;
 
-const FRAME_COUNTER = `
-  window.__f = [];
-  window.__on = true;
-  requestAnimationFrame(function tick(t) {
-    if (!window.__on) return;
-    window.__f.push(t);
-    requestAnimationFrame(tick);
-  });
-`;
-
 async function installKeyTimer(page: Page): Promise<void> {
   await page.evaluate(KEY_TIMER);
 }
@@ -149,24 +104,29 @@ async function closeSheet(b: BrowserBench): Promise<void> {
   await b.settle();
 }
 
-/** Wheel turns over the body pane at about 60 a second until it stops moving. */
-async function wheelThrough(page: Page, dx: number, dy: number): Promise<number> {
-  const box = (await page.locator('.sheet-body-scroll').boundingBox())!;
+const BODY = '.sheet-body-scroll';
+
+/**
+ * Wheel turns over `target` at about 60 a second: `turns` of them, or until
+ * the pane has stopped moving; answers how many were made.
+ */
+async function wheelThrough(page: Page, target: string, dx: number, dy: number, turns?: number): Promise<number> {
+  const box = (await page.locator(target).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  let turns = 0;
+  let made = 0;
   let last = '';
-  for (let still = 0; still < 3 && turns < 400; turns++) {
+  for (let still = 0; turns === undefined ? still < 3 && made < 400 : made < turns; made++) {
     await page.mouse.wheel(dx, dy);
     await sleep(16);
-    const now = await page.locator('.sheet-body-scroll').evaluate((el) => `${el.scrollLeft}:${el.scrollTop}`);
+    const now = await page.locator(target).evaluate((el) => `${el.scrollLeft}:${el.scrollTop}`);
     still = now === last ? still + 1 : 0;
     last = now;
   }
-  return turns;
+  return made;
 }
 
-async function dragAcross(page: Page): Promise<void> {
-  const box = (await page.locator('.sheet-body-scroll').boundingBox())!;
+async function dragAcross(page: Page, target: string): Promise<void> {
+  const box = (await page.locator(target).boundingBox())!;
   const x = box.x + box.width - 40;
   const y = box.y + box.height - 40;
   await page.mouse.move(x, y);
@@ -185,37 +145,8 @@ interface Motion {
   empty: FrameStats;
 }
 
-/** The same motion over an empty page of a plain headless Chromium, the frame baseline of this run. */
-async function emptyFrames(run: (page: Page) => Promise<unknown>): Promise<FrameStats> {
-  const browser = await chromium.launch({
-    executablePath: findBrowser({ setting: process.env.ZELMOR_BROWSER ?? null }),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-  try {
-    const blank = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await blank.setContent('<!doctype html><html><body style="margin:0;height:100vh"><div class="sheet-body-scroll" style="height:100%"></div></body></html>');
-    return await framesOf(blank, () => run(blank));
-  } finally {
-    await browser.close();
-  }
-}
-
-/** Animation-frame intervals of a page while `run` runs (counted by a script handed over as text). */
-async function framesOf(page: Page, run: () => Promise<unknown>): Promise<FrameStats> {
-  await page.evaluate(FRAME_COUNTER);
-  await run();
-  const times = (await page.evaluate('window.__on = false, window.__f')) as number[];
-  const gaps = times.slice(1).map((t, i) => t - times[i]);
-  return { frames: times.length, longestMs: Math.max(0, ...gaps), late: gaps.filter((g) => g > 1000 / 60 + 1).length };
-}
-
 export default async function (): Promise<void> {
-  const driver = await loadDriver();
-  if (!driver) {
-    console.log('skipped: the browser-bench driver bench/browser.ts is not in this tree');
-    return;
-  }
-  const b = await driver.startBrowserBench({ prepare });
+  const b = await startBrowserBench({ prepare });
   try {
     await b.signIn();
     await b.openClass('IT 101', 'BSIT 1A');
@@ -252,18 +183,23 @@ export default async function (): Promise<void> {
 
     // Scrolling and dragging.
     const motions: Motion[] = [];
-    const scrollTo0 = () => page.locator('.sheet-body-scroll').evaluate((el) => el.scrollTo({ left: 0, top: 0 }));
-    for (const [name, run, blankRun] of [
-      ['horizontal scroll', () => wheelThrough(page, 120, 0), (p: Page) => wheelThrough(p, 120, 0)],
-      ['vertical scroll', () => wheelThrough(page, 0, 120), (p: Page) => wheelThrough(p, 0, 120)],
-      ['drag', () => dragAcross(page), (p: Page) => dragAcross(p)],
+    const scrollTo0 = () => page.locator(BODY).evaluate((el) => el.scrollTo({ left: 0, top: 0 }));
+    // Each motion, then the same one (as many wheel turns, the same drag) over an empty page.
+    for (const [name, dx, dy] of [
+      ['horizontal scroll', 120, 0],
+      ['vertical scroll', 0, 120],
+      ['drag', 0, 0],
     ] as const) {
       await scrollTo0();
+      let turns = 0;
       let frames: FrameStats = { frames: 0, longestMs: 0, late: 0 };
       const work = await b.measure(async () => {
-        frames = await framesOf(page, run);
+        frames = await b.frames(async () => {
+          if (name === 'drag') await dragAcross(page, BODY);
+          else turns = await wheelThrough(page, BODY, dx, dy);
+        });
       });
-      const empty = await emptyFrames(blankRun);
+      const empty = await b.emptyFrames((blank) => (name === 'drag' ? dragAcross(blank, 'body') : wheelThrough(blank, 'body', dx, dy, turns)));
       motions.push({ name, work, frames, empty });
     }
 

@@ -152,8 +152,10 @@ class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * Network emulation is kept per protocol session, and this window's own
-   * session would otherwise leave the page online: set it here as well.
+   * The offline state lives in this window's own protocol session alone.
+   * Emulation is kept per session, and with a second session emulating too,
+   * lifting either one gives the page its "online" event while the other still
+   * refuses its requests.
    */
   setOffline(offline: boolean): Promise<void> {
     return this.cdp
@@ -346,11 +348,14 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async forceOnline(value: boolean | null): Promise<void> {
-    this.options.connectivity.force(value);
-    this.offline = value === false;
-    if (!this.context) return;
-    await this.context.setOffline(this.offline);
-    for (const win of this.windows.values()) await win.setOffline(this.offline).catch(() => undefined);
+    const offline = value === false;
+    // Going offline the host says so first; coming back, it says so last, once
+    // the windows pass requests again: a sync pass that its status starts
+    // must not find the window still refusing them.
+    if (offline) this.options.connectivity.force(value);
+    this.offline = offline;
+    for (const win of this.windows.values()) await win.setOffline(offline).catch(() => undefined);
+    if (!offline) this.options.connectivity.force(value);
   }
 
   onWindowAllClosed(listener: () => void): void {
@@ -406,8 +411,6 @@ export class ChromiumShell implements DesktopShell {
       ignoreDefaultArgs: o.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
     });
     this.timings.browserStartMs = this.now() - started;
-    // Set on the context after launch: the launch option leaves the first page online.
-    if (this.offline) await context.setOffline(true);
     const script = await buildInitScript({
       token: this.token,
       endpoint: HOST_ENDPOINT,

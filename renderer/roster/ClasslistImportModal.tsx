@@ -6,6 +6,7 @@
 import { useReducer, useRef, useState, type DragEvent } from 'react';
 import { useAuthSession } from '../services/AuthProvider';
 import type { SectionRef, TeachingAssignment } from '../services/classLists';
+import { XLSX_CONTENT_TYPE } from '../services/download';
 import { Button } from '../shell/ui';
 import { importAllowed, importReducer, initialImportState, primaryLabel, type ImportState } from './importModel';
 import { Modal } from './Modal';
@@ -15,7 +16,7 @@ import { useRosterServices } from './rosterServices';
 import { messageOf, useAlive } from './useAlive';
 
 export const TEMPLATE_UPLOAD_FAILED_LOG = 'Template upload failed (export may not work):';
-const XLSX_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const XLSX_ACCEPT = `.xlsx,${XLSX_CONTENT_TYPE}`;
 
 export interface ClasslistImportModalProps {
   selectedAssignment: TeachingAssignment | null | undefined;

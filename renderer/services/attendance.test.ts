@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   MEETING_DATE_TAKEN_CODE,
   MOVE_NO_ROWS_MESSAGE,
@@ -17,24 +17,11 @@ import { CACHE_PREFIX, isQueuedAnswer } from './cache';
 import type { Period } from './gradeMath';
 import { breakdownCacheKey } from './termGradeCaches';
 import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.clearCache();
-  h.setOnline(true);
-});
-afterEach(() => {
-  // Leftover queued writes would send every later write of the file to the queue.
-  h.markQueueSynced();
-});
+harnessForFile((started) => (h = started));
 
 // Weighted parts other than attendance total 50; attendance weighs 20.
 const OTHER_PARTS = { quizzes_weighted: 30, activities_weighted: 0, recitation_weighted: 0, laboratory_weighted: null, major_exam_weighted: 20 };

@@ -3,8 +3,17 @@
 // queue; writes patch the cached copies first, then go online or to the queue,
 // and afterwards bring the attendance part of the stored term grades up to date.
 
-import { getCurrentUserId, getIsOnline, getSupabase, toBackendError, BackendError } from './backendClient';
-import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, writeOrQueueRows, type QueuedAnswer } from './cache';
+import { getIsOnline, getSupabase, toBackendError, BackendError } from './backendClient';
+import {
+  isQueuedForPeriod,
+  readCacheEntry,
+  readOrCache,
+  readQueuedWrites,
+  writeCacheEntry,
+  writeOrQueue,
+  writeOrQueueRows,
+  type QueuedAnswer,
+} from './cache';
 import {
   computeAttendancePercent,
   recomputeRowWithAttendance,
@@ -13,12 +22,10 @@ import {
   type WeightedParts,
 } from './gradeMath';
 import type { GradeSheetSettingsRow } from './gradingSettings';
-import { getZelmorApi } from './hostApi';
 import { notifyAttendanceAccounts, notifyOneStudentAttendance } from './notices';
 import { BurstTracker, Coalescer, writeGate } from './serialGate';
 import { fetchGradingSettings } from './settingsService';
 import { editEveryTermGradeCache, termGradeGateKey, type TermGradeRow } from './termGradeCaches';
-import type { QueueItem } from '../../bridge/contract';
 
 export const MARK_ATTENDANCE_OP = 'mark_attendance';
 export const DELETE_ATTENDANCE_MEETING_OP = 'delete_attendance_meeting';
@@ -203,24 +210,12 @@ export async function fetchAttendanceSummaryEntries(
   return getAttendanceEntriesFromQueue(classOfferingId, period);
 }
 
-async function dueQueueItems(): Promise<QueueItem[]> {
-  const sync = getZelmorApi()?.sync;
-  if (!sync) return [];
-  const items = await sync.getQueue(getCurrentUserId());
-  return Array.isArray(items) ? items : [];
-}
-
-function isFor(item: QueueItem, classOfferingId: string, period: string): boolean {
-  const p = item.payload ?? {};
-  return p.classOfferingId === classOfferingId && p.period === period;
-}
-
 /** Meetings of the queued marks (queued deletes and moves are not applied); never fails. */
 export async function getMeetingDatesFromQueue(classOfferingId: string, period: Period | string): Promise<MeetingDate[]> {
   try {
     const byDate = new Map<string, number>();
-    for (const item of await dueQueueItems()) {
-      if (item.op_type !== MARK_ATTENDANCE_OP || !isFor(item, classOfferingId, period)) continue;
+    for (const item of await readQueuedWrites()) {
+      if (item.op_type !== MARK_ATTENDANCE_OP || !isQueuedForPeriod(item, classOfferingId, period)) continue;
       const date = item.payload.meetingDate;
       if (typeof date === 'string' && !byDate.has(date)) byDate.set(date, toNumberOr0(item.payload.meetingNumber));
     }
@@ -238,8 +233,8 @@ export async function getAttendanceEntriesFromQueue(
   try {
     // Date → student → mark; Map keeps first-seen order, so the answer comes grouped by date.
     const byDate = new Map<string, Map<string, AttendanceSummaryEntry>>();
-    for (const item of await dueQueueItems()) {
-      if (!isFor(item, classOfferingId, period)) continue;
+    for (const item of await readQueuedWrites()) {
+      if (!isQueuedForPeriod(item, classOfferingId, period)) continue;
       const p = item.payload;
       if (item.op_type === MARK_ATTENDANCE_OP && typeof p.meetingDate === 'string' && typeof p.studentId === 'string') {
         const marks = byDate.get(p.meetingDate) ?? new Map<string, AttendanceSummaryEntry>();

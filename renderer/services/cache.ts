@@ -142,6 +142,12 @@ export async function readQueuedWrites(options: { withFailed?: boolean } = {}): 
   }
 }
 
+/** Whether a queued write's payload names that class and period, as the period's services queue them. */
+export function isQueuedForPeriod(item: QueueItem, classOfferingId: string, period: string): boolean {
+  const p = item.payload ?? {};
+  return p.classOfferingId === classOfferingId && p.period === period;
+}
+
 /** One row for the offline queue: an op type and its payload. */
 export interface QueueRow {
   opType: string;

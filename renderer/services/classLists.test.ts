@@ -12,7 +12,8 @@ import {
   formatUnits,
 } from './classLists';
 import { createTeacherAccount } from '../../tests/support/fixtures';
-import { DEFAULT_TEACHER, startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import { DEFAULT_TEACHER, type ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 describe('units text', () => {
   it.each<[string, Parameters<typeof formatUnits>[0], string | null]>([
@@ -33,18 +34,8 @@ describe('class-list reads', () => {
   const teacherId = TEACHERS.active.id;
   const userId = TEACHERS.active.userId;
 
-  beforeAll(async () => {
-    h = await startServiceHarness();
-  });
-  afterAll(async () => {
-    await h?.stop();
-  });
-  beforeEach(() => {
-    h.setOnline(true);
-    h.setIntercept(null);
-    h.clearCache();
-    h.clearRequests();
-  });
+  harnessForFile((started) => (h = started));
+  beforeEach(() => h.clearRequests());
 
   const restReads = () => h.requests.filter((r) => r.path.startsWith('/rest/'));
 

@@ -7,6 +7,7 @@
 import { isOpenedWorkbook, MAX_WORKBOOK_BYTES, type OpenedWorkbook } from '../roster/parseXlsx';
 import { getSupabase, pageStorage, toBackendError } from './backendClient';
 import { readQueuedWrites } from './cache';
+import { XLSX_CONTENT_TYPE } from './download';
 import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS, notifyEnrolled } from './roster';
 import { chunkForInFilter, chunksOf } from './urlChunks';
 
@@ -61,7 +62,6 @@ export const IMPORT_SOURCE = 'classlist_import';
 export const IMPORT_UNDONE_REASON = 'Import undone';
 
 export const CLASS_TEMPLATES_BUCKET = 'class-templates';
-export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const ROSTER_CLEAR_RPC = 'clear_class_roster';
 

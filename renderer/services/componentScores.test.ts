@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CACHE_PREFIX, isQueuedAnswer } from './cache';
 import {
   INCENTIVE_LOCKED_MESSAGE,
@@ -12,25 +12,11 @@ import {
 } from './componentScores';
 import { componentsCacheKey, finalGradeDataCacheKey, termGradesCacheKey } from './termGradeCaches';
 import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.clearCache();
-  h.setOnline(true);
-  h.setIntercept(null);
-});
-afterEach(() => {
-  // Leftover queued writes would send every later write of the file to the queue.
-  h.markQueueSynced();
-});
+harnessForFile((started) => (h = started));
 
 async function classWithStudents(count: number, opts: { locked?: boolean; account?: boolean } = {}) {
   const cls = await createTestClass(h);

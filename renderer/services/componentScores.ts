@@ -4,12 +4,11 @@
 // grades reads term grades and saves single incentives. Every save patches
 // the cached copies first, then writes online or queues the write.
 
-import { getCurrentUserId, getIsOnline, getSupabase, toBackendError } from './backendClient';
-import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import { getIsOnline, getSupabase, toBackendError } from './backendClient';
+import { isQueuedForPeriod, readCacheEntry, readOrCache, readQueuedWrites, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
 import { percentsFromTotals, readAttendanceTotals } from './attendance';
 import { ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
 import { notifyIncentiveChange } from './gradeNotices';
-import { getZelmorApi } from './hostApi';
 import { LatestWins, writeGate } from './serialGate';
 import { cachedSheetLocked } from './settingsService';
 import {
@@ -22,7 +21,6 @@ import {
   termGradesCacheKey,
   type TermGradeRow,
 } from './termGradeCaches';
-import type { QueueItem } from '../../bridge/contract';
 
 export {
   breakdownCacheKey,
@@ -71,13 +69,10 @@ interface QueuedRows {
 
 async function readQueuedRows(classOfferingId: string, period: string): Promise<QueuedRows> {
   try {
-    const sync = getZelmorApi()?.sync;
-    if (!sync) return { found: false, rows: [] };
-    const items: QueueItem[] = await sync.getQueue(getCurrentUserId());
     let kept: TermGradeRow[] | null = null;
-    for (const item of Array.isArray(items) ? items : []) {
-      const p = item.payload ?? {};
-      if (p.classOfferingId !== classOfferingId || p.period !== period) continue;
+    for (const item of await readQueuedWrites()) {
+      if (!isQueuedForPeriod(item, classOfferingId, period)) continue;
+      const p = item.payload;
       if (item.op_type === SAVE_COMPONENTS_OP) {
         kept = Array.isArray(p.rows) ? (p.rows as TermGradeRow[]).map((r) => ({ ...r })) : [];
       } else if (item.op_type === SAVE_INCENTIVE_OP && kept) {
@@ -128,8 +123,11 @@ async function readPeriodRows(classOfferingId: string, period: string, columns: 
   return (data ?? []) as unknown as TermGradeRow[];
 }
 
-/** Answers the rows from the backend or cache, else from the queue; `found` is false when neither had them. */
-async function readRowsWithFallback(
+/**
+ * A period's rows with the given columns from the backend through the read
+ * cache under `cacheKey`, else from the queue; `found` is false when neither had them.
+ */
+export async function readPeriodRowsOrQueued(
   cacheKey: string,
   classOfferingId: string,
   period: string,
@@ -150,7 +148,7 @@ async function readRowsWithFallback(
  * says so.
  */
 export async function fetchComponentScores(classOfferingId: string, period: Period | string): Promise<TermGradeRow[]> {
-  const { rows, found } = await readRowsWithFallback(
+  const { rows, found } = await readPeriodRowsOrQueued(
     componentsCacheKey(classOfferingId, period),
     classOfferingId,
     period,
@@ -162,7 +160,7 @@ export async function fetchComponentScores(classOfferingId: string, period: Peri
 }
 
 export async function fetchTermGrades(classOfferingId: string, period: Period | string): Promise<TermGradeRow[]> {
-  const { rows } = await readRowsWithFallback(
+  const { rows } = await readPeriodRowsOrQueued(
     termGradesCacheKey(classOfferingId, period),
     classOfferingId,
     period,

@@ -8,6 +8,7 @@ export interface DownloadFile {
   bytes: Uint8Array;
 }
 
+/** The media type of an .xlsx workbook: exported files, stored templates, the file picker. */
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 // The blob must outlive the click: the browser reads it after the handler has

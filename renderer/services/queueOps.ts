@@ -7,20 +7,53 @@
 
 import type { QueueItem } from '../../bridge/contract';
 import {
+  DELETE_ATTENDANCE_MEETING_OP,
   deleteAttendanceMeetingOnline,
+  MARK_ATTENDANCE_OP,
   markStudentAttendanceOnline,
+  MOVE_ATTENDANCE_MEETING_OP,
   moveAttendanceMeetingDateOnline,
   syncGradeComponentsAttendance,
   type AttendanceMark,
 } from './attendance';
-import { applyIncentiveUpdate, replaceComponentScoresOnline, type TermGradeRow } from './componentScores';
-import { applyGradeIncentiveUpdate, postGradesOnline, unpostGradesOnline, type GradeRow } from './finalGrades';
-import { runScoreNotification } from './gradeNotices';
-import { applyStudentNotifyEnabledOnline, sendCustomAnnouncementOnline } from './notices';
-import { removeStudentOnline, restoreStudentOnline, updateStudentOnline, type StudentEditFields } from './roster';
+import {
+  applyIncentiveUpdate,
+  replaceComponentScoresOnline,
+  SAVE_COMPONENTS_OP,
+  SAVE_INCENTIVE_OP,
+  type TermGradeRow,
+} from './componentScores';
+import {
+  applyGradeIncentiveUpdate,
+  POST_GRADES_OP,
+  postGradesOnline,
+  SAVE_GRADE_INCENTIVE_OP,
+  UNPOST_GRADES_OP,
+  unpostGradesOnline,
+  type GradeRow,
+} from './finalGrades';
+import { NOTIFY_COMPONENT_SCORES_OP, runScoreNotification } from './gradeNotices';
+import {
+  applyStudentNotifyEnabledOnline,
+  SEND_CUSTOM_ANNOUNCEMENT_OP,
+  sendCustomAnnouncementOnline,
+  SET_STUDENT_NOTIFY_ENABLED_OP,
+} from './notices';
+import {
+  REMOVE_STUDENT_OP,
+  removeStudentOnline,
+  RESTORE_STUDENT_OP,
+  restoreStudentOnline,
+  UPDATE_STUDENT_OP,
+  updateStudentOnline,
+  type StudentEditFields,
+} from './roster';
 import { writeGate } from './serialGate';
 import { termGradeGateKey } from './termGradeCaches';
 import {
+  SAVE_LOCK_STATE_OP,
+  SAVE_PERIOD_SETTINGS_OP,
+  SAVE_SETTINGS_OP,
   storeLockStateOnline,
   upsertGradingSettingsOnline,
   upsertPeriodSettingsOnline,
@@ -28,24 +61,25 @@ import {
   type SettingsRecord,
 } from './settingsService';
 
+// Each name is the one its service queues under.
 export const QUEUE_OP = Object.freeze({
-  SAVE_COMPONENTS: 'save_components',
-  SAVE_SETTINGS: 'save_settings',
-  POST_GRADES: 'post_grades',
-  UNPOST_GRADES: 'unpost_grades',
-  SAVE_LOCK_STATE: 'save_lock_state',
-  SAVE_PERIOD_SETTINGS: 'save_period_settings',
-  SAVE_INCENTIVE: 'save_incentive',
-  SAVE_GRADE_INCENTIVE: 'save_grade_incentive',
-  DELETE_ATTENDANCE_MEETING: 'delete_attendance_meeting',
-  MOVE_ATTENDANCE_MEETING: 'move_attendance_meeting',
-  MARK_ATTENDANCE: 'mark_attendance',
-  NOTIFY_COMPONENT_SCORES: 'notify_component_scores',
-  REMOVE_STUDENT: 'remove_student',
-  RESTORE_STUDENT: 'restore_student',
-  UPDATE_STUDENT: 'update_student',
-  SET_STUDENT_NOTIFY_ENABLED: 'set_student_notify_enabled',
-  SEND_CUSTOM_ANNOUNCEMENT: 'send_custom_announcement',
+  SAVE_COMPONENTS: SAVE_COMPONENTS_OP,
+  SAVE_SETTINGS: SAVE_SETTINGS_OP,
+  POST_GRADES: POST_GRADES_OP,
+  UNPOST_GRADES: UNPOST_GRADES_OP,
+  SAVE_LOCK_STATE: SAVE_LOCK_STATE_OP,
+  SAVE_PERIOD_SETTINGS: SAVE_PERIOD_SETTINGS_OP,
+  SAVE_INCENTIVE: SAVE_INCENTIVE_OP,
+  SAVE_GRADE_INCENTIVE: SAVE_GRADE_INCENTIVE_OP,
+  DELETE_ATTENDANCE_MEETING: DELETE_ATTENDANCE_MEETING_OP,
+  MOVE_ATTENDANCE_MEETING: MOVE_ATTENDANCE_MEETING_OP,
+  MARK_ATTENDANCE: MARK_ATTENDANCE_OP,
+  NOTIFY_COMPONENT_SCORES: NOTIFY_COMPONENT_SCORES_OP,
+  REMOVE_STUDENT: REMOVE_STUDENT_OP,
+  RESTORE_STUDENT: RESTORE_STUDENT_OP,
+  UPDATE_STUDENT: UPDATE_STUDENT_OP,
+  SET_STUDENT_NOTIFY_ENABLED: SET_STUDENT_NOTIFY_ENABLED_OP,
+  SEND_CUSTOM_ANNOUNCEMENT: SEND_CUSTOM_ANNOUNCEMENT_OP,
 } as const);
 
 export type QueueOpType = (typeof QUEUE_OP)[keyof typeof QUEUE_OP];

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROGRAMS, TERMS } from '../../backend/demo/campus';
 import { CACHE_PREFIX, QUEUE_CHANGED_EVENT } from './cache';
 import {
@@ -26,27 +26,19 @@ import {
   type StudentEditFields,
 } from './roster';
 import { createTestClass, createTestStudent, teacherIdOf, type TestClass } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 let h: ServiceHarness;
 let teacherId: string;
 let seq = 0;
 const tag = () => `${Date.now().toString(36)}${(seq++).toString(36)}`.toUpperCase();
 
+harnessForFile((started) => (h = started));
 beforeAll(async () => {
-  h = await startServiceHarness();
   teacherId = await teacherIdOf(h, h.user!.id);
 });
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.setOnline(true);
-  h.setIntercept(null);
-  h.markQueueSynced();
-  h.clearCache();
-  h.clearRequests();
-});
+beforeEach(() => h.clearRequests());
 
 const due = () => h.host.store.getPendingQueue(h.user!.id);
 const cached = <T>(key: string): T | undefined => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_PREFIX, isNetworkError } from './cache';
 import {
   FINALIZED_LOCK_MESSAGE,
@@ -19,7 +19,8 @@ import {
 import { normalizeSettings } from './gradingSettings';
 import { processQueueItem } from './queueOps';
 import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 
 const MAXES: ClassMaxScores = {
   q1: 10, q2: 20, q3: 0, q4: 0, q5: 0, a1: 15, a2: 0, a3: 0, a4: 0, a5: 0, recitation: 100, lab: 30, exam: 50,
@@ -116,16 +117,8 @@ describe('grading and period settings service', () => {
   let h: ServiceHarness;
   let cls: TestClass;
 
-  beforeAll(async () => {
-    h = await startServiceHarness();
-  });
-  afterAll(async () => {
-    await h?.stop();
-  });
+  harnessForFile((started) => (h = started));
   beforeEach(async () => {
-    h.setOnline(true);
-    h.setIntercept(null);
-    h.markQueueSynced();
     cls = await createTestClass(h);
   });
 

@@ -2,9 +2,7 @@
 // gradebook's breakdown views show them: the backend's rows, else the cached
 // copy (which score saves and attendance changes keep current), else the rows
 // of a score save still waiting in the offline queue. Never fails.
-import { getSupabase, toBackendError } from './backendClient';
-import { readOrCache } from './cache';
-import { getComponentsFromQueue } from './componentScores';
+import { readPeriodRowsOrQueued } from './componentScores';
 import type { Period } from './gradeMath';
 import { breakdownCacheKey, type TermGradeRow } from './termGradeCaches';
 
@@ -22,19 +20,7 @@ export const BREAKDOWN_SELECT = [
 ].join(', ');
 
 async function fetchBreakdown(classOfferingId: string, period: Period): Promise<TermGradeRow[]> {
-  try {
-    return await readOrCache(breakdownCacheKey(classOfferingId, period), async () => {
-      const { data, error } = await getSupabase()
-        .from('grade_components')
-        .select(BREAKDOWN_SELECT)
-        .eq('class_offering_id', classOfferingId)
-        .eq('period', period);
-      if (error) throw toBackendError(error);
-      return (data ?? []) as unknown as TermGradeRow[];
-    });
-  } catch {
-    return getComponentsFromQueue(classOfferingId, period);
-  }
+  return (await readPeriodRowsOrQueued(breakdownCacheKey(classOfferingId, period), classOfferingId, period, BREAKDOWN_SELECT)).rows;
 }
 
 export const fetchMidtermBreakdown = (classOfferingId: string) => fetchBreakdown(classOfferingId, 'midterm');

@@ -1,26 +1,16 @@
 // The active term's class list against the in-process backend with the demo campus.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { CLASSES, SECTIONS, SUBJECTS } from '../../backend/demo/campus';
 import { CACHE_PREFIX } from '../services/cache';
 import { OPEN_CLASS_OFFLINE_MESSAGE } from '../services/roster';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 import { ActiveClassesPage } from './ActiveClasses';
 import { signedInAuth, WithAuth } from './testAuth';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.setOnline(true);
-  h.setIntercept(null);
-  h.clearCache();
-});
+harnessForFile((started) => (h = started));
 afterEach(cleanup);
 
 const wait = { timeout: 5_000 };

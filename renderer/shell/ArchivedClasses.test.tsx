@@ -1,25 +1,15 @@
 // The archived class list against the in-process backend with the demo campus.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { CLASSES, SUBJECTS, TERMS } from '../../backend/demo/campus';
 import { CACHE_PREFIX } from '../services/cache';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 import { ArchivedClassesPage } from './ArchivedClasses';
 import { signedInAuth, WithAuth } from './testAuth';
 
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.setOnline(true);
-  h.setIntercept(null);
-  h.clearCache();
-});
+harnessForFile((started) => (h = started));
 afterEach(cleanup);
 
 const wait = { timeout: 5_000 };

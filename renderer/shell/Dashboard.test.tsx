@@ -1,22 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { seededDashboardFigures } from '../../tests/support/dashboardFigures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 import { DashboardPage } from './Dashboard';
 import { fakeProfile, signedInAuth, WithAuth } from './testAuth';
 
 let h: ServiceHarness;
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.setOnline(true);
-  h.setIntercept(null);
-  h.clearCache();
-});
+harnessForFile((started) => (h = started));
 afterEach(cleanup);
 
 const wait = { timeout: 5_000 };

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CLASSES, SUBJECTS, TEACHERS, TERMS } from '../../backend/demo/campus';
 import { BACKEND_ROW_CAP } from '../services/classLists';
 import { createTestClass } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
 import {
   classMetaText,
   classTags,
@@ -104,17 +105,7 @@ describe('fetchDashboardClasses', () => {
   const teacherId = TEACHERS.active.id;
   const termId = TERMS.active.id;
 
-  beforeAll(async () => {
-    h = await startServiceHarness();
-  });
-  afterAll(async () => {
-    await h?.stop();
-  });
-  beforeEach(() => {
-    h.setOnline(true);
-    h.setIntercept(null);
-    h.clearCache();
-  });
+  harnessForFile((started) => (h = started));
 
   it('counts the seeded term per subject, in assignment order', async () => {
     const list = await fetchDashboardClasses(teacherId, termId);

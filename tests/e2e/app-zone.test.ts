@@ -2,7 +2,7 @@
 // local backend with the demo campus: the dashboard's figures, opening classes
 // from both lists, the password change, sign-out with a queued change, and the
 // reset of a forgotten password by the code mailed to the outbox.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,10 +15,9 @@ import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campu
 import { registerAuthIpc, OTP_TTL, MAX_WRONG_CODES } from '../../main/authIpc';
 import { createHttpClient } from '../../main/httpClient';
 import { seededDashboardFigures } from '../support/dashboardFigures';
-import { startHarness, type Harness, type HarnessOptions } from './harness';
-import { setContentSize } from './windowSize';
+import { attemptSignInOnPage, signInOnPage, startHarness, type Harness, type HarnessOptions } from './harness';
+import { SHOT_SIZES, setContentSize, shootWindow } from './windowSize';
 
-const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
 const SENDER = 'support@lindero.kvsu.example';
 
 let backend: LocalBackend;
@@ -74,30 +73,13 @@ async function freshTeacher(): Promise<{ email: string; password: string; userId
 // Page helpers
 
 /** Screenshots at the window's full and minimum size, when a folder is named (looked at by hand). */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  await mkdir(SHOTS_DIR, { recursive: true });
-  for (const [w, h] of [
-    [1280, 800],
-    [970, 550],
-  ] as const) {
-    await setContentSize(page, w, h);
-    await page.screenshot({ path: path.join(SHOTS_DIR, `app-${name}-${w}x${h}.png`) });
-  }
-  await setContentSize(page, 1280, 800);
-}
+const shoot = (page: Page, name: string) => shootWindow(page, `app-${name}`);
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Teacher Login' });
 const shellHeader = (page: Page) => page.locator('.nav-header');
 const appTab = (page: Page, label: string) => page.getByRole('navigation', { name: 'App' }).getByRole('button', { name: label });
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await loginHeading(page).waitFor();
-  await page.getByLabel('Email address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await shellHeader(page).waitFor();
-}
+const signIn = (page: Page, email: string, password: string) => signInOnPage(page, { email, password });
 
 async function signOut(page: Page): Promise<void> {
   await shellHeader(page).getByRole('button', { name: 'Sign out' }).click();
@@ -193,10 +175,7 @@ describe('the app zone on the demo campus', () => {
       await page.getByText('Account Information').waitFor();
       await shoot(page, 'profile');
       // The password card keeps its width down to the smallest window.
-      for (const [w, hgt] of [
-        [1280, 800],
-        [970, 550],
-      ] as const) {
+      for (const [w, hgt] of SHOT_SIZES) {
         await setContentSize(page, w, hgt);
         expect((await page.locator('.prof-card--password').boundingBox())?.width).toBe(380);
       }
@@ -213,9 +192,7 @@ describe('the app zone on the demo campus', () => {
       await page.getByText('Password changed successfully.').waitFor();
 
       await signOut(page);
-      await page.getByLabel('Email address').fill(teacher.email);
-      await page.getByLabel('Password', { exact: true }).fill(teacher.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await attemptSignInOnPage(page, { email: teacher.email, password: teacher.password });
       await page.getByRole('alert').waitFor();
       await signIn(page, teacher.email, 'second-password-2');
     });

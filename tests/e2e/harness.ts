@@ -81,16 +81,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
-/** Signs in on the login screen (the demo campus's active teacher unless told otherwise) and waits for the shell. */
-export async function signInOnPage(
-  page: Page,
-  options: { email?: string; password?: string; rememberMe?: boolean } = {},
-): Promise<void> {
+export interface SignInOptions {
+  email?: string;
+  password?: string;
+  rememberMe?: boolean;
+}
+
+/** Fills in the login screen (the demo campus's active teacher unless told otherwise) and presses "Sign in"; waits for nothing after. */
+export async function attemptSignInOnPage(page: Page, options: SignInOptions = {}): Promise<void> {
   await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
   await page.getByLabel('Email address').fill(options.email ?? TEACHERS.active.email);
   await page.getByLabel('Password', { exact: true }).fill(options.password ?? demoPassword());
   if (options.rememberMe !== undefined) await page.getByLabel('Remember me').setChecked(options.rememberMe);
   await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Signs in on the login screen (the demo campus's active teacher unless told otherwise) and waits for the shell. */
+export async function signInOnPage(page: Page, options: SignInOptions = {}): Promise<void> {
+  await attemptSignInOnPage(page, options);
   await page.locator('.nav-header').waitFor();
 }
 

@@ -10,9 +10,9 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
-import { CLASSES, SECTIONS, SUBJECTS, TEACHERS, demoPassword } from '../../backend/demo/campus';
+import { CLASSES, SECTIONS, SUBJECTS, TEACHERS } from '../../backend/demo/campus';
 import { numberedLines, portalWorkbook, type Line } from '../../renderer/roster/fixtures/portalWorkbooks';
-import { startHarness, type Harness } from './harness';
+import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 
 let backend: LocalBackend;
 let h: Harness;
@@ -24,13 +24,8 @@ beforeAll(async () => {
   backend = await startLocalBackend({ demo: true, log: () => {} });
   h = await startHarness({ backendUrl: backend.url, anonKey: backend.anonKey });
   page = h.page;
-  await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
-  await page.getByLabel('Email address').fill(TEACHERS.active.email);
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword());
   // Kept, so that the page reloaded offline finds the teacher signed in.
-  await page.getByLabel('Remember me').setChecked(true);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.nav-header').waitFor();
+  await signInOnPage(page, { rememberMe: true });
 });
 afterAll(async () => {
   await h?.stop();
@@ -47,10 +42,7 @@ async function classlistFile(name: string, lines: Line[]): Promise<string> {
 
 /** Opens a section of the active term from My Classes and waits for its roster. */
 async function openClass(subjectCode: string, sectionCode: string): Promise<void> {
-  await page.getByRole('button', { name: 'My Classes', exact: true }).click();
-  await page.getByRole('tab', { name: 'Active Term' }).click();
-  await page.getByRole('button', { name: new RegExp(subjectCode) }).first().click();
-  await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
+  await openActiveClassOnPage(page, subjectCode, sectionCode);
   await page.getByText('Official Roster').waitFor();
   await expect.poll(() => page.getByLabel('Loading roster').count()).toBe(0);
 }

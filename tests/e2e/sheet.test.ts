@@ -2,17 +2,16 @@
 // campus: typing scores with Enter, clamping, columns and dates, a meeting
 // recorded, moved and deleted, zoom and drag, search, notices and an
 // announcement, offline typing, and locked sheets.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
-import { CLASSES, TEACHERS, demoPassword } from '../../backend/demo/campus';
-import { startHarness, type Harness } from './harness';
-import { setContentSize } from './windowSize';
+import { CLASSES } from '../../backend/demo/campus';
+import { signInOnPage, startHarness, type Harness } from './harness';
+import { SHOTS_DIR, shootWindow } from './windowSize';
 
-const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
 const LAB = CLASSES.it101Bsit1A;
 // Roster order of the lab class's active students (the last one was removed).
 const [AQUINO, BAUTISTA, CASTILLO, DELA_CRUZ, , , GARCIA] = LAB.students;
@@ -32,11 +31,7 @@ beforeAll(async () => {
     settings: { pushEndpoint: backend.pushEndpoint, ...(process.env.ZELMOR_HEADLESS === 'false' ? { headless: false } : {}) },
   });
   page = h.page;
-  await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
-  await page.getByLabel('Email address').fill(TEACHERS.active.email);
-  await page.getByLabel('Password', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.nav-header').waitFor();
+  await signInOnPage(page);
   await page.locator('#splash').waitFor({ state: 'detached' });
 });
 afterAll(async () => {
@@ -45,15 +40,7 @@ afterAll(async () => {
   if (outboxDir) await rm(outboxDir, { recursive: true, force: true });
 });
 
-async function shoot(name: string, sizes: ReadonlyArray<readonly [number, number]> = [[1280, 800], [970, 550]]): Promise<void> {
-  if (!SHOTS_DIR) return;
-  await mkdir(SHOTS_DIR, { recursive: true });
-  for (const [w, hh] of sizes) {
-    await setContentSize(page, w, hh);
-    await page.screenshot({ path: path.join(SHOTS_DIR, `sheet-${name}-${w}x${hh}.png`) });
-  }
-  await setContentSize(page, 1280, 800);
-}
+const shoot = (name: string, sizes?: ReadonlyArray<readonly [number, number]>) => shootWindow(page, `sheet-${name}`, sizes);
 
 /** From wherever the window is, opens a class's sheet as the teacher does. */
 async function openSheet(subjectCode: string, sectionCode: string, archived = false): Promise<void> {
@@ -286,7 +273,9 @@ describe('the score sheet', () => {
     } finally {
       await h.setOnline(true);
     }
-    await expect.poll(() => stored('q2_score', DELA_CRUZ.id), { timeout: 20_000 }).toBe(4);
+    // The pass that the return starts replays every queued change at once, none counted failed.
+    await expect.poll(() => page.getByTestId('sync-status').textContent()).toBe('All changes saved');
+    expect(await stored('q2_score', DELA_CRUZ.id)).toBe(4);
   });
 
   it('takes no edit on a class locked in the active term, nor on a past term\'s class', async () => {

@@ -8,15 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
 import type { QueueItem, SyncStatus } from '../../bridge/contract';
-import { startHarness, type Harness } from './harness';
-import { setContentSize } from './windowSize';
-
-// Screenshots of the screens, when a folder is named (looked at by hand, not compared).
-const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
-const SIZES = [
-  [1280, 800],
-  [970, 550],
-] as const;
+import { attemptSignInOnPage, openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
+import { SHOTS_DIR, shootWindow } from './windowSize';
 
 let backend: LocalBackend;
 
@@ -42,40 +35,16 @@ async function withApp<T>(run: (h: Harness) => Promise<T>): Promise<T> {
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
-  await mkdir(SHOTS_DIR, { recursive: true });
   await page.locator('#splash').waitFor({ state: 'detached' });
-  for (const [w, h] of SIZES) {
-    await setContentSize(page, w, h);
-    await page.screenshot({ path: path.join(SHOTS_DIR, `shell-${name}-${w}x${h}.png`) });
-  }
-  await setContentSize(page, 1280, 800);
+  await shootWindow(page, `shell-${name}`);
 }
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Teacher Login' });
 const shellHeader = (page: Page) => page.locator('.nav-header');
 const syncText = (page: Page) => page.getByTestId('sync-status');
 
-async function signIn(page: Page, email: string, password: string, rememberMe?: boolean): Promise<void> {
-  await loginHeading(page).waitFor();
-  await page.getByLabel('Email address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  if (rememberMe !== undefined) await page.getByLabel('Remember me').setChecked(rememberMe);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
-async function signInDemo(page: Page, rememberMe?: boolean): Promise<void> {
-  await signIn(page, TEACHERS.active.email, demoPassword(), rememberMe);
-  await shellHeader(page).waitFor();
-}
-
-/** Opens a section of the active term's list, as the teacher clicks it. */
-async function openActiveClass(page: Page, subjectCode: string, sectionCode: string): Promise<void> {
-  await page.getByRole('button', { name: 'My Classes' }).click();
-  await page.getByRole('tab', { name: 'Active Term' }).click();
-  await page.getByRole('button', { name: new RegExp(subjectCode) }).first().click();
-  await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
-  await page.getByTestId('class-bar').waitFor();
-}
+const signIn = (page: Page, email: string, password: string) => attemptSignInOnPage(page, { email, password });
+const signInDemo = (page: Page, rememberMe?: boolean) => signInOnPage(page, { rememberMe });
 
 const workspaceTab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: label, exact: true });
@@ -174,7 +143,7 @@ describe('the signed-in shell', () => {
       expect(await syncText(page).textContent()).toBe('Online');
       await shoot(page, 'dashboard');
 
-      await openActiveClass(page, 'IT 101', 'BSIT 1A');
+      await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
       const bar = page.getByTestId('class-bar');
       expect(await bar.textContent()).toContain('Introduction to Computing');
       expect(await bar.textContent()).toContain('BSIT · Year 1 · 1st Sem');
@@ -217,9 +186,8 @@ describe('the signed-in shell', () => {
       await shoot(page, 'offline-pending');
 
       await h.setOnline(true);
-      // The window may report "online" a moment before requests get through; a
-      // pass that meets that moment fails and the next poll replays the change.
-      await expect.poll(() => syncText(page).textContent(), { timeout: 15_000, interval: 100 }).toBe('All changes saved');
+      // The pass that the return starts replays it; a failed replay would read "Sync failed — retrying".
+      await expect.poll(() => syncText(page).textContent(), { interval: 100 }).toBe('All changes saved');
       await expect.poll(() => syncText(page).textContent(), { timeout: 10_000 }).toBe('Online');
       expect((await queue(page)).status).toMatchObject({ pendingCount: 0, failedCount: 0 });
       const [row] = await backend.sql<{ is_locked: boolean }>(
@@ -283,7 +251,7 @@ describe('the signed-in shell', () => {
     try {
       await withApp(async ({ page }) => {
         await signInDemo(page);
-        await openActiveClass(page, 'IT 101', 'BSIT 1A');
+        await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
         const badge = page.locator('.class-bar-state');
         await expect.poll(() => badge.textContent()).toBe('Term Locked');
         expect(await badge.getAttribute('title')).toBe("An admin has locked this term — grading is closed until it's unlocked.");
@@ -309,7 +277,7 @@ describe('the signed-in shell', () => {
     try {
       await withApp(async ({ page }) => {
         await signInDemo(page);
-        await openActiveClass(page, 'IT 101', 'BSIT 1A');
+        await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
         await workspaceTab(page, 'Scores').click();
         const sheet = page.getByTestId('score-sheet');
         await expect.poll(() => sheet.getAttribute('data-readonly')).toBe('false');

@@ -9,10 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEACHERS, demoPassword } from '../../backend/demo/campus';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { safeFileName } from '../../bridge/fileName';
-import { startHarness, type Harness } from './harness';
+import { signInOnPage, startHarness, type Harness } from './harness';
 
 declare global {
   interface Window {
@@ -210,11 +209,7 @@ describe('downloads', () => {
 describe('the browser profile after a sign-in', () => {
   it('has the browser\'s prompts off and holds no saved password', async () => {
     await h.page.reload();
-    await h.page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
-    await h.page.getByLabel('Email address').fill(TEACHERS.active.email);
-    await h.page.getByLabel('Password', { exact: true }).fill(demoPassword());
-    await h.page.getByRole('button', { name: 'Sign in' }).click();
-    await h.page.locator('.nav-header').waitFor();
+    await signInOnPage(h.page);
     // The browser writes its record of the profile when it closes.
     await h.stop();
 

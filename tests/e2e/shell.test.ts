@@ -1,5 +1,6 @@
 // The app window through the real shell: start page, bridge, host checks and
 // the window's policies, in headless Chromium.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +20,10 @@ interface Stub {
   close(): Promise<void>;
 }
 
-/** A loopback HTTP server that records what it receives and lets the app origin read its answers. */
+/**
+ * A loopback HTTP server that records what it receives and lets the app origin
+ * read its answers; it also accepts WebSocket connections (and closes them).
+ */
 async function startStub(): Promise<Stub> {
   const received: Stub['received'] = [];
   const server = http.createServer((req, res) => {
@@ -35,6 +39,11 @@ async function startStub(): Promise<Stub> {
       received.push({ method: req.method ?? '', path: req.url ?? '', body });
       res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end('{"pong":true}');
     });
+  });
+  server.on('upgrade', (req, socket) => {
+    const accept = createHash('sha1').update(`${String(req.headers['sec-websocket-key'])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.on('error', () => {});
+    socket.end(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -280,6 +289,28 @@ describe('the app window', () => {
     expect(seen.settings).toEqual({ backendUrl: backend.url, anonKey: 'test-anon-key' });
     expect(seen.answer).toEqual({ pong: true });
     expect(backend.received.some((r) => r.path === '/rest/v1/ping')).toBe(true);
+  });
+
+  it('gives the page its "online" event only once its connections get through again', async () => {
+    // A WebSocket goes to the network directly, past the window's request
+    // routing, so it meets the network as it is at the moment of the event.
+    await h.page.evaluate((socketUrl) => {
+      const w = window as unknown as { heard: string[] };
+      w.heard = [];
+      addEventListener('online', () => {
+        const socket = new WebSocket(socketUrl);
+        socket.onopen = () => w.heard.push('open');
+        socket.onerror = () => w.heard.push('refused');
+      });
+    }, backend.url.replace(/^http/, 'ws'));
+    const heard = () => h.page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    for (let i = 1; i <= 5; i++) {
+      await h.setOnline(false);
+      await h.setOnline(true);
+      await expect.poll(async () => (await heard()).length).toBe(i);
+    }
+    expect(await heard()).toEqual(['open', 'open', 'open', 'open', 'open']);
+    expect(await h.page.evaluate(() => window.zelmorApi!.app.getOnlineStatus())).toBe(true);
   });
 
   it('echoes the page console with the renderer prefix', async () => {
