@@ -62,7 +62,7 @@ describe('the Attendance Summary tab', () => {
     ]);
     expect(chips()).toEqual(['6 meetings recorded', '2 dropped']);
     expect(rows()[2].className).toContain('as-row--danger');
-    expect(within(rows()[2]).getByText('DRP').className).toContain('as-status--danger');
+    expect(within(rows()[2]).getByText('DRP').className).toContain('gb-badge--failed');
     expect(document.querySelector('.as-legend')?.textContent).toBe('P = PresentL = Late (−5)A = Absent (−10)');
   });
 

@@ -3,6 +3,7 @@
 // record, so a read-only class shows the same.
 import { useState } from 'react';
 import { AttendanceSummaryPanel } from './AttendanceSummaryPanel';
+import { SubTabBar } from './gradeDisplay';
 import type { AttendanceSummaryServices } from './useAttendanceSummary';
 import { CalendarCheckIcon, CalendarIcon } from './tabIcons';
 import './gradebook.css';
@@ -42,20 +43,7 @@ export function AttendancePage({ classOfferingId, services }: AttendancePageProp
         <CalendarCheckIcon />
         <span className="gb-card-title">Attendance Summary</span>
       </div>
-      <div className="gb-subtabs" role="tablist" aria-label="Attendance Summary">
-        {SUMMARY_TABS.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            aria-selected={tab === t.key}
-            className={`gb-subtab${tab === t.key ? ' is-active' : ''}`}
-            onClick={() => setTab(t.key)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <SubTabBar<SummaryTabKey> label="Attendance Summary" tabs={SUMMARY_TABS} current={tab} onChoose={setTab} />
       <div className="gb-card-body">
         <AttendanceSummaryPanel
           key={`${classOfferingId}:${tab}`}

@@ -18,6 +18,8 @@ export interface AttendanceSummaryPanelProps {
 const GRID = '40px 108px minmax(170px, 1fr) 56px 56px 56px 84px 76px 84px 40px';
 const GRID_MIN = 40 + 108 + 170 + 56 * 3 + 84 + 76 + 84 + 40;
 
+const STATUS_TONES = { danger: 'gb-badge--failed', warning: 'as-status--warning', ok: 'gb-badge--passed' } as const;
+
 const toneOf = (row: SummaryRow): 'danger' | 'warning' | 'ok' | null =>
   row.pct === null ? null : row.atRisk ? 'danger' : row.isWarning ? 'warning' : 'ok';
 
@@ -34,7 +36,7 @@ const SummaryRowView = memo(function SummaryRowView(p: { index: number; row: Sum
       <Cell className="gb-cell--center">{row.meetingsRecorded}</Cell>
       <Cell className={`gb-cell--center gb-strong${tone && tone !== 'ok' ? ` as-score--${tone}` : ''}`}>{row.pct === null ? <span className="gb-muted">{DASH}</span> : row.pct.toFixed(1)}</Cell>
       <Cell className="gb-cell--center">
-        {status ? <span className={`as-status as-status--${tone}`}>{status}</span> : <span className="gb-muted">{DASH}</span>}
+        {status ? <span className={`gb-badge as-status ${STATUS_TONES[tone ?? 'ok']}`}>{status}</span> : <span className="gb-muted">{DASH}</span>}
       </Cell>
       <Cell />
     </GridRow>
@@ -115,9 +117,9 @@ export function AttendanceSummaryPanel({ classOfferingId, defaultPeriod = 'midte
     <div className="gb-view as-panel" data-period={defaultPeriod}>
       <div className="gb-controls as-controls">
         <SearchField value={list.search} onChange={list.setSearch} />
-        <span className="as-chip as-chip--meetings">{meetingsBadge(data.inputs.shownMeetings)}</span>
-        {counts.dropped > 0 && <span className="as-chip as-chip--danger">{counts.dropped} dropped</span>}
-        {counts.atRisk > 0 && <span className="as-chip as-chip--warning">{counts.atRisk} at risk</span>}
+        <span className="gb-chip gb-chip--info as-chip">{meetingsBadge(data.inputs.shownMeetings)}</span>
+        {counts.dropped > 0 && <span className="gb-chip gb-chip--danger as-chip">{counts.dropped} dropped</span>}
+        {counts.atRisk > 0 && <span className="gb-chip gb-chip--warning as-chip">{counts.atRisk} at risk</span>}
         <span className="gb-spacer" />
         <Legend />
       </div>

@@ -4,7 +4,7 @@
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { NamedStudent } from './studentList';
 import type { StudentList } from './useStudentList';
-import { EmptyStudents, fullName, SkeletonRows } from './gradeDisplay';
+import { EmptyStudents, EquivCell, Figure, fullName, RemarksBadge, SkeletonRows } from './gradeDisplay';
 
 export function Cell({ className = '', head = false, title, children }: { className?: string; head?: boolean; title?: string; children?: ReactNode }) {
   return (
@@ -67,6 +67,35 @@ export function StudentHeads({ withName = true }: { withName?: boolean }) {
       </Cell>
       <Cell head>Student No.</Cell>
       {withName && <Cell head>Full Name</Cell>}
+    </>
+  );
+}
+
+const remarksClass = (pinned: boolean) => `gb-cell--center${pinned ? ' gb-pin gb-pin--last' : ''}`;
+
+/** The last three cells of a final-grade row: the final points, the equivalent and the remark, that one pinned at the right edge when asked. */
+export function OutcomeCells(p: { finalPoints: number | null; equivalent: number | null; remarks: string; pinRemarks?: boolean }) {
+  return (
+    <>
+      <Cell className="gb-cell--center gb-strong">
+        <Figure value={p.finalPoints} />
+      </Cell>
+      <Cell className="gb-cell--center">
+        <EquivCell equivalent={p.equivalent} />
+      </Cell>
+      <Cell className={remarksClass(p.pinRemarks === true)}>
+        <RemarksBadge remarks={p.remarks} />
+      </Cell>
+    </>
+  );
+}
+
+export function OutcomeHeads({ pinRemarks = false }: { pinRemarks?: boolean }) {
+  return (
+    <>
+      <Head2 top="Final" bottom="Points" />
+      <Head2 top="Equiv." />
+      <Head2 top="Remarks" className={remarksClass(pinRemarks)} />
     </>
   );
 }

@@ -88,7 +88,7 @@ describe('the Finalize Grades tab', () => {
     mount({ data, readOnly });
     await flush();
     const bar = controls();
-    const chipTexts = [...bar.querySelectorAll('.fz-chip')].map((c) => c.textContent ?? '');
+    const chipTexts = [...bar.querySelectorAll('.gb-chip')].map((c) => c.textContent ?? '');
     expect(chipTexts).toHaveLength(chips.length);
     chips.forEach((chip, i) => expect(chipTexts[i]).toMatch(chip));
     expect(within(bar).queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);

@@ -3,8 +3,8 @@
 import { memo, useMemo } from 'react';
 import { useAuthSession } from '../services/AuthProvider';
 import type { ActiveStudent } from '../services/roster';
-import { CountsFooter, EmptyStudents, EquivCell, ErrorBanner, Figure, GradeCell, RemarksBadge, SkeletonRows } from './gradeDisplay';
-import { Cell, GradeGrid, Head2, StudentCells, StudentHeads } from './GradeGrid';
+import { CountsFooter, EmptyStudents, ErrorBanner, Figure, GradeCell, SkeletonRows } from './gradeDisplay';
+import { Cell, GradeGrid, Head2, OutcomeCells, OutcomeHeads, StudentCells, StudentHeads } from './GradeGrid';
 import { PostConfirmDialog, UnpostConfirmDialog } from './PostingDialogs';
 import { computeFinalGrade, formatDateTime, postingCounts, type DropLabel, type FinalGradeResult } from './postingModel';
 import { DEFAULT_POSTING_SERVICES, useGradePosting, type PostingServices } from './useGradePosting';
@@ -53,15 +53,7 @@ const PostingRow = memo(function PostingRow({ index, student, result, incentive 
       <Cell className="gb-cell--center">
         <NonZero value={incentive} />
       </Cell>
-      <Cell className="gb-cell--center gb-strong">
-        <Figure value={result.finalPoints} />
-      </Cell>
-      <Cell className="gb-cell--center">
-        <EquivCell equivalent={result.equivalent} />
-      </Cell>
-      <Cell className="gb-cell--center gb-pin gb-pin--last">
-        <RemarksBadge remarks={result.remarks} />
-      </Cell>
+      <OutcomeCells finalPoints={result.finalPoints} equivalent={result.equivalent} remarks={result.remarks} pinRemarks />
     </div>
   );
 });
@@ -74,9 +66,7 @@ const HEAD = (
     <Head2 top="Mid." bottom="Incentive" />
     <Head2 top="Final" bottom="Incentive" />
     <Head2 top="Grade" bottom="Incentive" />
-    <Head2 top="Final" bottom="Points" />
-    <Head2 top="Equiv." />
-    <Head2 top="Remarks" className="gb-cell--center gb-pin gb-pin--last" />
+    <OutcomeHeads pinRemarks />
   </>
 );
 
@@ -119,12 +109,12 @@ export function GradePostingPage({ classOfferingId, readOnly = false, services =
         <span className="gb-controls-title">Finalize Grades</span>
         <span className="gb-spacer" />
         {!loading && posted && (
-          <span className="fz-chip fz-chip--posted">
+          <span className="gb-chip gb-chip--success fz-chip--posted">
             Finalized · {formatDateTime(state.postedAt)}
           </span>
         )}
-        {!loading && !posted && hasStudents && <span className="fz-chip">Not Finalized</span>}
-        {readOnly && <span className="fz-chip">Read-only</span>}
+        {!loading && !posted && hasStudents && <span className="gb-chip">Not Finalized</span>}
+        {readOnly && <span className="gb-chip">Read-only</span>}
         {!readOnly && !posted && hasStudents && !loading && (
           <button type="button" className="gb-btn fz-btn--post" disabled={state.posting} onClick={() => model.open('post')}>
             Finalize Grades

@@ -65,7 +65,7 @@ export function PostConfirmDialog({ totalCount, incCount, posting, onConfirm, on
         immediately visible to students.
       </p>
       {incCount > 0 && (
-        <p className="fz-dialog-warning" role="note">
+        <p className="gb-warning" role="note">
           <strong>{incCount}</strong> student{incCount === 1 ? ' has' : 's have'} incomplete (INC) grades and will be finalized as-is.
         </p>
       )}

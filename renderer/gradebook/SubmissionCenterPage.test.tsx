@@ -75,7 +75,7 @@ describe('the Submission tab', () => {
     mount([{ ...STATUS, finalDone: 30, isLocked: true, lockedAt: '2026-03-09T01:00:00Z', gradesPosted: true, postedAt: '2026-03-10T08:05:00Z' }]);
     await flush();
     expect(chip()).toBe('Fully Submitted');
-    expect(card('Submission Readiness').querySelector('.sc-count--done')?.textContent).toBe('5/5');
+    expect(card('Submission Readiness').querySelector('.sc-count.gb-chip--success')?.textContent).toBe('5/5');
     expect(screen.getByText('Locked Mar 9, 2026, 09:00 AM')).toBeTruthy();
     expect(screen.getByText('Finalized Mar 10, 2026, 04:05 PM')).toBeTruthy();
     expect(screen.queryByText('Grade sheet is not locked. Exported grades may still change.')).toBeNull();

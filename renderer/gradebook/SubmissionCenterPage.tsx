@@ -113,7 +113,7 @@ export function SubmissionCenterPage({ classOfferingId, services = DEFAULT_SUBMI
       <div className="sc-cards">
         <Card
           title="Submission Readiness"
-          extra={<span className={`sc-count${allDone ? ' sc-count--done' : ''}`}>{`${done}/${items.length}`}</span>}
+          extra={<span className={`gb-chip sc-count${allDone ? ' gb-chip--success' : ''}`}>{`${done}/${items.length}`}</span>}
         >
           <ul className="sc-checklist">
             {items.map((item) => (
@@ -123,7 +123,7 @@ export function SubmissionCenterPage({ classOfferingId, services = DEFAULT_SUBMI
         </Card>
         <Card title="Export Grade Sheet" extra={<span className="sc-note">KVSU official template required</span>}>
           {model.exportError && <ErrorBanner onClose={model.dismissExportError}>{model.exportError}</ErrorBanner>}
-          {!status.isLocked && <div className="sc-warning">Grade sheet is not locked. Exported grades may still change.</div>}
+          {!status.isLocked && <div className="gb-warning sc-warning">Grade sheet is not locked. Exported grades may still change.</div>}
           <div className="sc-exports">
             {PERIOD_CARDS.map((c) => (
               <div key={c.period} className="sc-export">
@@ -154,7 +154,7 @@ export function SubmissionCenterPage({ classOfferingId, services = DEFAULT_SUBMI
         <span className="gb-controls-title">Submission Center</span>
         <span className="gb-spacer" />
         {!loading && items && (
-          <span className={`sc-chip${allDone ? ' sc-chip--done' : ''}`}>{allDone ? 'Fully Submitted' : `${done} of ${items.length} complete`}</span>
+          <span className={`gb-chip sc-chip${allDone ? ' gb-chip--success' : ''}`}>{allDone ? 'Fully Submitted' : `${done} of ${items.length} complete`}</span>
         )}
       </div>
       {model.loadError && <ErrorBanner onClose={model.dismissLoadError}>{model.loadError}</ErrorBanner>}

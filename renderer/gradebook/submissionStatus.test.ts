@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { postGrades } from '../services/finalGrades';
-import { createTestClass, createTestStudent, type TestClass } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import { createTestClass, createTestStudent, harnessForFile, type ServiceHarness, type TestClass } from '../../tests/support';
 import { exportAndLog, fetchSubmissionStatus, fetchSubmissionStatusLive } from './submissionStatus';
 
 let h: ServiceHarness;
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
-beforeEach(() => {
-  h.setOnline(true);
-  h.setIntercept(null);
-  h.clearCache();
-});
+harnessForFile((started) => (h = started));
 
 const WEIGHTS = 'weight_attendance, weight_quizzes, weight_activities, weight_recitation, weight_laboratory, weight_major_exam';
 
@@ -109,7 +98,6 @@ describe('the submission status', () => {
     const at = '2026-03-12T01:00:00.000Z';
     await postGrades(cls.classOfferingId, h.user!.id, [{ studentId: ids[0], midtermGrade: null, finalTermGrade: null, finalPoints: null, equivalentGrade: null, remarks: 'INC', midLabel: null, finLabel: null }], new Date(at));
     expect(await fetchSubmissionStatus(cls.classOfferingId)).toMatchObject({ gradesPosted: true, postedAt: at, isLocked: false });
-    h.markQueueSynced();
   });
 });
 

@@ -1,24 +1,5 @@
 // Line icons of the Finalize Grades, Submission and Attendance Summary tabs.
-import type { ReactNode } from 'react';
-
-function Svg({ size, children, strokeWidth = 2 }: { size: number; children: ReactNode; strokeWidth?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Svg } from '../shell/appIcons';
 
 /** An arrow rising out of a tray. */
 export const UploadIcon = ({ size = 22 }: { size?: number }) => (

@@ -1,6 +1,7 @@
 // The Finalize Grades tab's hook: its loads, and the finalize and unfinalize
 // writes over the posting services, over the pure model beside it.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { messageOf, useAlive } from '../roster/useAlive';
 import type { ReadOptions } from '../services/cache';
 import { fetchGradePostingData, postGrades, unpostGrades, type GradePostingData, type GradeRow } from '../services/finalGrades';
 import { buildGradeRows, buildPostingLookups, initialPostingState, postingReducer, type PostingDialog, type PostingState } from './postingModel';
@@ -12,11 +13,6 @@ export interface PostingServices {
 }
 
 export const DEFAULT_POSTING_SERVICES: PostingServices = { fetchGradePostingData, postGrades, unpostGrades };
-
-const messageOf = (err: unknown): string => {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-};
 
 export interface GradePostingModel {
   state: PostingState;
@@ -38,14 +34,7 @@ export function useGradePosting(
   // Set at once on a confirm, before any render: a second click while the
   // first write runs starts nothing, however quickly it comes.
   const writing = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   useEffect(() => {
     if (!classOfferingId) {
@@ -86,7 +75,7 @@ export function useGradePosting(
       writing.current = false;
     }
     if (alive.current) dispatch({ type: 'WRITE_DONE', write: kind, error });
-  }, []);
+  }, [alive]);
 
   return {
     state,

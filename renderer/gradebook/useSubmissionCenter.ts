@@ -1,6 +1,7 @@
 // The Submission tab's hook: the status read (again after each download) and
 // the two downloads, each with its own running flag.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { messageOf, useAlive } from '../roster/useAlive';
 import type { Period } from '../services/gradeMath';
 import { exportAndLog, fetchSubmissionStatus, type SubmissionStatus } from './submissionStatus';
 
@@ -10,11 +11,6 @@ export interface SubmissionServices {
 }
 
 export const DEFAULT_SUBMISSION_SERVICES: SubmissionServices = { fetchSubmissionStatus, exportAndLog };
-
-const messageOf = (err: unknown): string => {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-};
 
 export interface SubmissionCenterModel {
   status: SubmissionStatus | null;
@@ -40,14 +36,7 @@ export function useSubmissionCenter(
   const [exportError, setExportError] = useState<string | null>(null);
   const props = useRef({ classOfferingId, userId, services });
   props.current = { classOfferingId, userId, services };
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   useEffect(() => {
     if (!classOfferingId) {
@@ -87,7 +76,7 @@ export function useSubmissionCenter(
     } finally {
       if (alive.current) setExporting((e) => ({ ...e, [period]: false }));
     }
-  }, []);
+  }, [alive]);
 
   return {
     status,

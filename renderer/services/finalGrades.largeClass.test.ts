@@ -1,21 +1,14 @@
 // Posting a class of a thousand students over the backend's in-process
 // transport, which refuses an address over 16 KB as the listener does: the
 // re-read, the posting and every notice after it reach every student.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fetchGradePostingData, postGrades } from './finalGrades';
 import { buildGradeRows, buildPostingLookups } from '../gradebook/postingModel';
-import { createTestClass, enrolNewStudents } from '../../tests/support/fixtures';
-import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import { createTestClass, enrolNewStudents, harnessForFile, type ServiceHarness } from '../../tests/support';
 
 const STUDENTS = 1000;
 let h: ServiceHarness;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-});
-afterAll(async () => {
-  await h?.stop();
-});
+harnessForFile((started) => (h = started));
 
 describe('a class of a thousand students', () => {
   it('posts every student and tells each of them, the new achievers too, in requests whose addresses stay short', async () => {

@@ -4,7 +4,7 @@
 // failed, incomplete and dropped students and the lock that follows, the same
 // offline across a restart with its replay (and a refused one), a settings
 // write refused for a posted class, and both attendance summaries.
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,9 +13,8 @@ import type { QueueItem } from '../../bridge/contract';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, SECTIONS, SUBJECTS, TEACHERS } from '../../backend/demo/campus';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
-import { setContentSize } from './windowSize';
+import { shootWindow } from './windowSize';
 
-const SHOTS_DIR = process.env.ZELMOR_SHOTS_DIR;
 const CLASS = CLASSES.it101Bsit1A.id;
 
 let backend: LocalBackend;
@@ -54,18 +53,7 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function shoot(name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  await mkdir(SHOTS_DIR, { recursive: true });
-  for (const [w, ht] of [
-    [1280, 800],
-    [970, 550],
-  ] as const) {
-    await setContentSize(page, w, ht);
-    await page.screenshot({ path: path.join(SHOTS_DIR, `finalize-${name}-${w}x${ht}.png`) });
-  }
-  await setContentSize(page, 1280, 800);
-}
+const shoot = (name: string) => shootWindow(page, `finalize-${name}`);
 
 const workspaceTab = (label: string) => page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: label, exact: true });
 const subTab = (label: string) => page.getByRole('tab', { name: label, exact: true });
