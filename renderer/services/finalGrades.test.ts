@@ -398,6 +398,16 @@ describe('final grades at the backend', () => {
     for (const row of queued) h.host.store.markSynced(row.id);
   });
 
+  it('a class posted without a settings row ends locked, and its settings read says so', async () => {
+    const cls = await createTestClass(h);
+    const s = await createTestStudent(h, { classOfferingId: cls.classOfferingId });
+    expect(await fetchGradingSettings(cls.classOfferingId)).toBeNull();
+    await postGrades(cls.classOfferingId, h.user!.id, [{ ...base, studentId: s.studentId, remarks: 'INC', finalPoints: null, equivalentGrade: null }]);
+    expect(await fetchGradingSettings(cls.classOfferingId)).toMatchObject({ is_locked: true });
+    await unpostGrades(cls.classOfferingId, h.user!.id);
+    expect(await fetchGradingSettings(cls.classOfferingId)).toMatchObject({ is_locked: false });
+  });
+
   it('a queued posting that names a student no longer on the roster is refused at replay and posts nothing', async () => {
     const { cls, students } = await gradedClass(2);
     const userId = h.user!.id;
