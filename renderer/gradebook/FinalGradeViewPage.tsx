@@ -6,8 +6,8 @@ import { fetchFinalGradeData, saveGradeIncentive, type FinalGradeComponentRow, t
 import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
 import { exportGradesheet } from './exportGradesheet';
 import { computeStudentFinalGrade, finalGradeCounts, gradeIncentiveEditable, parseIncentive } from './finalGradeView';
-import { CountsFooter, EquivCell, ErrorBanner, Figure, fullName, GradeCell, RemarksBadge, SearchField } from './gradeDisplay';
-import { Cell, ExportButton, GradeGrid, GridRow, Head2, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
+import { CountsFooter, ErrorBanner, Figure, fullName, GradeCell, SearchField } from './gradeDisplay';
+import { Cell, ExportButton, GradeGrid, GridRow, Head2, ListBody, OutcomeCells, OutcomeHeads, StudentCells, StudentHeads, useExport } from './GradeGrid';
 import { IncentiveField } from './IncentiveField';
 import { useStudentList } from './useStudentList';
 
@@ -129,15 +129,7 @@ const FinalGradeRow = memo(function FinalGradeRow(p: RowProps) {
         <GradeCell grade={result.finGrade} />
       </Cell>
       <Cell className="gb-cell--center">{incentive}</Cell>
-      <Cell className="gb-cell--center gb-strong">
-        <Figure value={result.finalPoints} />
-      </Cell>
-      <Cell className="gb-cell--center">
-        <EquivCell equivalent={result.equivalent} />
-      </Cell>
-      <Cell className="gb-cell--center">
-        <RemarksBadge remarks={result.remarks} />
-      </Cell>
+      <OutcomeCells finalPoints={result.finalPoints} equivalent={result.equivalent} remarks={result.remarks} />
     </GridRow>
   );
 });
@@ -148,9 +140,7 @@ const HEAD = (
     <Head2 top="Midterm" bottom="Grade" />
     <Head2 top="Final Term" bottom="Grade" />
     <Head2 top="Grade" bottom="Incentive" />
-    <Head2 top="Final" bottom="Points" />
-    <Head2 top="Equiv." />
-    <Head2 top="Remarks" />
+    <OutcomeHeads />
   </>
 );
 

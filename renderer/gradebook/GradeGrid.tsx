@@ -4,7 +4,7 @@
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { NamedStudent } from './studentList';
 import type { StudentList } from './useStudentList';
-import { EmptyStudents, fullName, SkeletonRows } from './gradeDisplay';
+import { EmptyStudents, EquivCell, Figure, fullName, RemarksBadge, SkeletonRows } from './gradeDisplay';
 
 export function Cell({ className = '', head = false, title, children }: { className?: string; head?: boolean; title?: string; children?: ReactNode }) {
   return (
@@ -24,10 +24,17 @@ export function Head2({ top, bottom, className = 'gb-cell--center' }: { top: str
   );
 }
 
-export function GridRow(props: { index: number; selected: boolean; onClick(index: number, e: MouseEvent<HTMLElement>): void; children: ReactNode }) {
+export function GridRow(props: {
+  index: number;
+  selected: boolean;
+  /** A tone of the row, e.g. a band the row's figures fall in. */
+  className?: string;
+  onClick(index: number, e: MouseEvent<HTMLElement>): void;
+  children: ReactNode;
+}) {
   return (
     <div
-      className={`gb-row${props.selected ? ' is-selected' : ''}`}
+      className={`gb-row${props.className ? ` ${props.className}` : ''}${props.selected ? ' is-selected' : ''}`}
       data-row={props.index}
       role="row"
       aria-selected={props.selected}
@@ -64,9 +71,39 @@ export function StudentHeads({ withName = true }: { withName?: boolean }) {
   );
 }
 
+const remarksClass = (pinned: boolean) => `gb-cell--center${pinned ? ' gb-pin gb-pin--last' : ''}`;
+
+/** The last three cells of a final-grade row: the final points, the equivalent and the remark, that one pinned at the right edge when asked. */
+export function OutcomeCells(p: { finalPoints: number | null; equivalent: number | null; remarks: string; pinRemarks?: boolean }) {
+  return (
+    <>
+      <Cell className="gb-cell--center gb-strong">
+        <Figure value={p.finalPoints} />
+      </Cell>
+      <Cell className="gb-cell--center">
+        <EquivCell equivalent={p.equivalent} />
+      </Cell>
+      <Cell className={remarksClass(p.pinRemarks === true)}>
+        <RemarksBadge remarks={p.remarks} />
+      </Cell>
+    </>
+  );
+}
+
+export function OutcomeHeads({ pinRemarks = false }: { pinRemarks?: boolean }) {
+  return (
+    <>
+      <Head2 top="Final" bottom="Points" />
+      <Head2 top="Equiv." />
+      <Head2 top="Remarks" className={remarksClass(pinRemarks)} />
+    </>
+  );
+}
+
 export interface GradeGridProps<T> {
   label: string;
-  list: StudentList<T>;
+  /** The list's search, selection and keys; a grid without one only scrolls. */
+  list?: StudentList<T>;
   /** `grid-template-columns` of every row, and the sum of the columns' minimum widths. */
   template: string;
   minWidth: number;
@@ -77,7 +114,7 @@ export interface GradeGridProps<T> {
 export function GradeGrid<T>({ label, list, template, minWidth, head, children }: GradeGridProps<T>) {
   const style = { minWidth, '--gb-cols': template } as CSSProperties;
   return (
-    <div className="gb-grid-scroll" ref={list.gridRef} {...list.gridProps} role="table" aria-label={label}>
+    <div className="gb-grid-scroll" ref={list?.gridRef} {...list?.gridProps} role="table" aria-label={label}>
       <div className="gb-grid" style={style}>
         <div className="gb-row gb-row--head" role="row">
           {head}

@@ -5,6 +5,7 @@ import { isSettingsConfigured, normalizeSettings, type GradingSettings } from '.
 import { fetchGradingSettings } from '../services/settingsService';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import { FinalGradeViewPage } from './FinalGradeViewPage';
+import { SubTabBar } from './gradeDisplay';
 import { GradingSettingsPage } from './GradingSettingsPage';
 import { SogPage } from './SogPage';
 import { FinalTermComputationPage, MidtermComputationPage } from './TermBreakdownPage';
@@ -106,20 +107,7 @@ export function GradebookPage({ classOfferingId, readOnly = false, readSettings 
         <GradebookIcon />
         <span className="gb-card-title">Gradebook</span>
       </div>
-      <div className="gb-subtabs" role="tablist" aria-label="Gradebook">
-        {SUB_TABS.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            aria-selected={tab === t.key}
-            className={`gb-subtab${tab === t.key ? ' is-active' : ''}`}
-            onClick={() => setTab(t.key)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <SubTabBar<SubTabKey> label="Gradebook" tabs={SUB_TABS} current={tab} onChoose={setTab} />
       {showBanner && (
         <div className="gb-banner" role="status">
           {UNCONFIGURED_BANNER}

@@ -71,7 +71,7 @@ export const gradeIncentiveEditable = (posted: boolean, readOnly: boolean, remar
   !posted && !readOnly && remarks !== 'DROPPED' && remarks !== 'INC';
 
 /** The footer's counts, over every active student whatever the search. */
-export function finalGradeCounts(results: Iterable<StudentFinalGrade>): FooterCount[] {
+export function finalGradeCounts(results: Iterable<{ remarks: string }>): FooterCount[] {
   const counts = { PASSED: 0, FAILED: 0, INC: 0, DROPPED: 0 };
   for (const r of results) {
     if (r.remarks === 'PASSED' || r.remarks === 'FAILED' || r.remarks === 'DROPPED') counts[r.remarks] += 1;

@@ -165,3 +165,23 @@ export function ErrorBanner({ children, onClose }: { children: ReactNode; onClos
     </div>
   );
 }
+
+/** The sub-tab bar of a workspace card: one tab per entry, the current one marked. */
+export function SubTabBar<K extends string>(p: { label: string; tabs: ReadonlyArray<{ key: K; label: string }>; current: K; onChoose(key: K): void }) {
+  return (
+    <div className="gb-subtabs" role="tablist" aria-label={p.label}>
+      {p.tabs.map((t) => (
+        <button
+          key={t.key}
+          type="button"
+          role="tab"
+          aria-selected={p.current === t.key}
+          className={`gb-subtab${p.current === t.key ? ' is-active' : ''}`}
+          onClick={() => p.onChoose(t.key)}
+        >
+          {t.label}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -63,7 +63,16 @@ export function patchCachedRecord(
   else if (createWhenMissing) writeCacheEntry(cacheKey, { ...fields });
 }
 
-export async function readOrCache<T>(cacheKey: string, fetcher: () => Promise<T>): Promise<T> {
+export interface ReadOptions {
+  /**
+   * Online, a failed fetch is raised instead of answered from the stored copy:
+   * for a read that a write is about to be built from, where an old copy would
+   * silently leave out what changed since. Offline the stored copy still answers.
+   */
+  fresh?: boolean;
+}
+
+export async function readOrCache<T>(cacheKey: string, fetcher: () => Promise<T>, options: ReadOptions = {}): Promise<T> {
   if (!getIsOnline()) {
     const entry = readCacheEntry<T>(cacheKey);
     if (entry.found) return entry.value;
@@ -73,7 +82,7 @@ export async function readOrCache<T>(cacheKey: string, fetcher: () => Promise<T>
   try {
     fresh = await fetcher();
   } catch (err) {
-    const entry = readCacheEntry<T>(cacheKey);
+    const entry = options.fresh ? ({ found: false } as const) : readCacheEntry<T>(cacheKey);
     if (entry.found) return entry.value;
     throw err;
   }

@@ -10,6 +10,7 @@ import { percentsFromTotals, readAttendanceTotals } from './attendance';
 import { ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
 import { notifyIncentiveChange } from './gradeNotices';
 import { LatestWins, writeGate } from './serialGate';
+import { cachedSheetLocked } from './settingsService';
 import {
   breakdownCacheKey,
   componentsCacheKey,
@@ -244,7 +245,8 @@ export async function fetchIsLocked(classOfferingId: string): Promise<boolean> {
     .maybeSingle();
   const { data, error } = await query;
   if (error) {
-    if (!getIsOnline()) return false;
+    // Offline, the kept settings copy answers, which an offline posting has already locked.
+    if (!getIsOnline()) return cachedSheetLocked(classOfferingId);
     throw toBackendError(error);
   }
   return (data as { is_locked?: unknown } | null)?.is_locked === true;

@@ -14,7 +14,9 @@ import {
   unpostGrades,
   type GradeRow,
 } from './finalGrades';
-import { submissionStatusCacheKey } from './settingsService';
+import { fetchIsLocked, INCENTIVE_LOCKED_MESSAGE, saveIncentive } from './componentScores';
+import { processQueueItem } from './queueOps';
+import { fetchGradingSettings, fetchIsFinalized, FINALIZED_LOCK_MESSAGE, saveLockState, submissionStatusCacheKey } from './settingsService';
 import { gradePostingDataCacheKey } from './termGradeCaches';
 import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
 import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
@@ -325,6 +327,100 @@ describe('final grades at the backend', () => {
     expect((await fetchGradePostingData(cls.classOfferingId)).midterm.map((r) => [r.status, r.posted_at])).toEqual([['posted', at]]);
     h.host.store.markSynced(item.id);
     expect(await gradesOf(cls)).toEqual([]);
+  });
+
+  it('the re-read before posting: online a failed read is raised, not answered from the kept copy; offline the kept copy answers', async () => {
+    const { cls } = await gradedClass(1);
+    const id = cls.classOfferingId;
+    const kept = await fetchGradePostingData(id);
+    // A student enrolled since the copy was kept.
+    await createTestStudent(h, { classOfferingId: id, lastName: 'Later' });
+    const refuse = (table: string) =>
+      h.setIntercept((req) =>
+        req.method === 'GET' && new URL(req.url).pathname.endsWith(`/${table}`)
+          ? Response.json({ code: 'XX000', message: `${table} could not be read`, details: null, hint: null }, { status: 500 })
+          : undefined,
+      );
+    for (const table of ['class_students', 'grade_components', 'grades']) {
+      refuse(table);
+      await expect(fetchGradePostingData(id, { fresh: true })).rejects.toThrow(`${table} could not be read`);
+    }
+    // The display read still falls back as before.
+    refuse('grades');
+    expect((await fetchGradePostingData(id)).grades).toEqual(kept.grades);
+    h.setIntercept(null);
+    expect((await fetchGradePostingData(id, { fresh: true })).students).toHaveLength(2);
+    h.setOnline(false);
+    expect((await fetchGradePostingData(id, { fresh: true })).students).toHaveLength(2);
+  });
+
+  it('offline, posting locks the kept settings and shows the grades as posted in the kept copies at once; unposting hands both back; the replay writes both', async () => {
+    const { cls, students } = await gradedClass(2);
+    const id = cls.classOfferingId;
+    const userId = h.user!.id;
+    const [x, y] = students;
+    await saveGradeIncentive(id, x.studentId, 1.5);
+    await Promise.all([fetchGradingSettings(id), fetchFinalGradeData(id), fetchGradePostingData(id)]);
+    h.setOnline(false);
+    expect([await fetchIsLocked(id), await fetchIsFinalized(id)]).toEqual([false, false]);
+
+    const at = '2026-03-14T02:00:00.000Z';
+    const rows: GradeRow[] = [
+      { ...base, studentId: x.studentId, incentivePoints: 1.5, finalPoints: 88.25, equivalentGrade: 1.75, remarks: 'PASSED' },
+      { ...base, studentId: y.studentId, remarks: 'DROPPED', midLabel: 'DRP', finalPoints: null, equivalentGrade: null },
+    ];
+    await expect(postGrades(id, userId, rows, new Date(at))).resolves.toEqual({ queued: true });
+    expect((await fetchGradingSettings(id))?.is_locked).toBe(true);
+    expect([await fetchIsLocked(id), await fetchIsFinalized(id)]).toEqual([true, true]);
+    const finalData = await fetchFinalGradeData(id);
+    expect(finalData.draftIncentives).toEqual({});
+    expect(finalData.posted).toEqual([
+      expect.objectContaining({ student_id: x.studentId, status: 'posted', final_points: 88.25, equivalent_grade: 1.75, remarks: 'PASSED', incentive_points: 1.5 }),
+      expect.objectContaining({ student_id: y.studentId, status: 'posted', final_points: null, remarks: 'DROPPED', incentive_points: 0 }),
+    ]);
+    // The screens that follow the lock refuse at once, as they would online.
+    await expect(saveLockState(id, false)).rejects.toThrow(FINALIZED_LOCK_MESSAGE);
+    await expect(saveIncentive(id, 'midterm', x.studentId, 2)).rejects.toThrow(INCENTIVE_LOCKED_MESSAGE);
+
+    await expect(unpostGrades(id, userId)).resolves.toEqual({ queued: true });
+    expect((await fetchGradingSettings(id))?.is_locked).toBe(false);
+    expect([await fetchIsLocked(id), await fetchIsFinalized(id)]).toEqual([false, false]);
+    expect(await fetchFinalGradeData(id)).toMatchObject({ posted: [], draftIncentives: { [x.studentId]: 1.5, [y.studentId]: 0 } });
+
+    // Replayed in order once back online: posted, then taken back.
+    h.setOnline(true);
+    const queued = h.host.store.getPendingQueue(userId).filter((r) => r.op_type === 'post_grades' || r.op_type === 'unpost_grades');
+    expect(queued.map((r) => r.op_type)).toEqual(['post_grades', 'unpost_grades']);
+    await processQueueItem(queued[0]);
+    expect([await isLocked(cls), (await gradesOf(cls)).map((g) => g.status)]).toEqual([true, ['posted', 'posted']]);
+    await processQueueItem(queued[1]);
+    expect([await isLocked(cls), (await gradesOf(cls)).map((g) => g.status)]).toEqual([false, ['draft', 'draft']]);
+    for (const row of queued) h.host.store.markSynced(row.id);
+  });
+
+  it('a class posted without a settings row ends locked, and its settings read says so', async () => {
+    const cls = await createTestClass(h);
+    const s = await createTestStudent(h, { classOfferingId: cls.classOfferingId });
+    expect(await fetchGradingSettings(cls.classOfferingId)).toBeNull();
+    await postGrades(cls.classOfferingId, h.user!.id, [{ ...base, studentId: s.studentId, remarks: 'INC', finalPoints: null, equivalentGrade: null }]);
+    expect(await fetchGradingSettings(cls.classOfferingId)).toMatchObject({ is_locked: true });
+    await unpostGrades(cls.classOfferingId, h.user!.id);
+    expect(await fetchGradingSettings(cls.classOfferingId)).toMatchObject({ is_locked: false });
+  });
+
+  it('a queued posting that names a student no longer on the roster is refused at replay and posts nothing', async () => {
+    const { cls, students } = await gradedClass(2);
+    const userId = h.user!.id;
+    h.setOnline(false);
+    await postGrades(cls.classOfferingId, userId, students.map((s) => ({ ...base, studentId: s.studentId, remarks: 'PASSED' })));
+    h.setOnline(true);
+    // Meanwhile the roster lost one enrolment for good.
+    await h.sql('delete from public.grade_components where student_id = $1', [students[1].studentId]);
+    await h.sql('delete from public.class_students where student_id = $1', [students[1].studentId]);
+    const [item] = h.host.store.getPendingQueue(userId).filter((r) => r.op_type === 'post_grades');
+    await expect(processQueueItem(item)).rejects.toMatchObject({ code: 'MT422' });
+    expect([await isLocked(cls), await gradesOf(cls)]).toEqual([false, []]);
+    h.host.store.markSynced(item.id);
   });
 
   describe('the backend refuses what the two flags forbid, from any client', () => {

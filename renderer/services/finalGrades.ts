@@ -5,13 +5,14 @@
 // notices follow once they have committed.
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
-import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
+import { readAllRows } from './classLists';
 import { finalGradeDataCacheKey, gradePostingDataCacheKey } from './termGradeCaches';
 import { notifyGradeIncentiveChange, notifyGradePosted, notifyNewAchievers, snapshotHonorsBeforePost } from './gradeNotices';
 import { roundHalfUp, type TermGradeLabel } from './gradeMath';
 import { LatestWins } from './serialGate';
 import { fetchActiveStudents, type ActiveStudent } from './roster';
-import { submissionStatusCacheKey } from './settingsService';
+import { patchCachedSheetLock, submissionStatusCacheKey } from './settingsService';
 
 export const SAVE_GRADE_INCENTIVE_OP = 'save_grade_incentive';
 export const POST_GRADES_OP = 'post_grades';
@@ -168,25 +169,36 @@ const FINAL_DATA_GRADES_SELECT =
 const POSTING_COMPONENT_SELECT = 'student_id, term_grade_numeric, term_grade_label, status, posted_at, incentive_points';
 const POSTING_GRADES_SELECT = 'id, student_id, status, posted_at, incentive_points';
 
+type RowsPage<T> = PromiseLike<{ data: T[] | null; error: unknown }>;
+
+// A class of a thousand students with a few removed ones holds more rows than
+// one answer carries: each list is read page by page, in a stable order.
 async function readClassRows<C, G>(
   classOfferingId: string,
   componentSelect: string,
   gradesSelect: string,
 ): Promise<{ midterm: C[]; final: C[]; grades: G[] }> {
   const db = getSupabase();
+  const periodRows = (period: string) =>
+    readAllRows<C>(
+      (from, to) =>
+        db
+          .from('grade_components')
+          .select(componentSelect)
+          .eq('class_offering_id', classOfferingId)
+          .eq('period', period)
+          .order('id')
+          .range(from, to) as unknown as RowsPage<C>,
+    );
   const [midterm, final, grades] = await Promise.all([
-    db.from('grade_components').select(componentSelect).eq('class_offering_id', classOfferingId).eq('period', 'midterm'),
-    db.from('grade_components').select(componentSelect).eq('class_offering_id', classOfferingId).eq('period', 'final'),
-    db.from('grades').select(gradesSelect).eq('class_offering_id', classOfferingId),
+    periodRows('midterm'),
+    periodRows('final'),
+    readAllRows<G>(
+      (from, to) =>
+        db.from('grades').select(gradesSelect).eq('class_offering_id', classOfferingId).order('id').range(from, to) as unknown as RowsPage<G>,
+    ),
   ]);
-  for (const answer of [midterm, final, grades]) {
-    if (answer.error) throw toBackendError(answer.error);
-  }
-  return {
-    midterm: (midterm.data ?? []) as unknown as C[],
-    final: (final.data ?? []) as unknown as C[],
-    grades: (grades.data ?? []) as unknown as G[],
-  };
+  return { midterm, final, grades };
 }
 
 export function fetchFinalGradeData(classOfferingId: string): Promise<FinalGradeData> {
@@ -209,10 +221,13 @@ export function fetchFinalGradeData(classOfferingId: string): Promise<FinalGrade
   });
 }
 
-export async function fetchGradePostingData(classOfferingId: string): Promise<GradePostingData> {
-  const students = await fetchActiveStudents(classOfferingId);
-  const rows = await readOrCache<GradePostingRows>(gradePostingDataCacheKey(classOfferingId), () =>
-    readClassRows<PostingComponentRow, PostingGradesEntry>(classOfferingId, POSTING_COMPONENT_SELECT, POSTING_GRADES_SELECT),
+/** With `fresh`, a failed read online is raised rather than answered from the kept copy (the re-read before posting). */
+export async function fetchGradePostingData(classOfferingId: string, options: ReadOptions = {}): Promise<GradePostingData> {
+  const students = await fetchActiveStudents(classOfferingId, options);
+  const rows = await readOrCache<GradePostingRows>(
+    gradePostingDataCacheKey(classOfferingId),
+    () => readClassRows<PostingComponentRow, PostingGradesEntry>(classOfferingId, POSTING_COMPONENT_SELECT, POSTING_GRADES_SELECT),
+    options,
   );
   return { students, ...rows };
 }
@@ -406,6 +421,44 @@ export function patchPostedStatus(
   if (submission.found && isRecord(submission.value)) {
     writeCacheEntry(statusKey, { ...submission.value, gradesPosted: posting, postedAt: at });
   }
+
+  // Posting locks the sheet and shows each student's grade as posted;
+  // unposting unlocks it and hands the grade incentives back to the drafts.
+  patchCachedSheetLock(classOfferingId, posting);
+  patchFinalGradeDataPosting(classOfferingId, posting, at ?? '', gradeRows ?? []);
+}
+
+function patchFinalGradeDataPosting(classOfferingId: string, posting: boolean, postedAt: string, gradeRows: readonly GradeRow[]): void {
+  const key = finalGradeDataCacheKey(classOfferingId);
+  const entry = readCacheEntry(key);
+  if (!entry.found || !isRecord(entry.value)) return;
+  const posted = (Array.isArray(entry.value.posted) ? entry.value.posted : []) as PostedGradesRow[];
+  const drafts = { ...(isRecord(entry.value.draftIncentives) ? entry.value.draftIncentives : {}) } as Record<string, number>;
+  if (!posting) {
+    for (const row of posted) if (row?.student_id) drafts[row.student_id] = numberOr0(row.incentive_points);
+    writeCacheEntry(key, { ...entry.value, posted: [], draftIncentives: drafts });
+    return;
+  }
+  const fresh: PostedGradesRow[] = gradeRows.map((row) => {
+    const record = buildPostingRecord(classOfferingId, row, postedAt, '');
+    delete drafts[row.studentId];
+    return {
+      student_id: record.student_id,
+      status: 'posted',
+      final_points: record.final_points,
+      equivalent_grade: record.equivalent_grade,
+      remarks: record.remarks as Remarks,
+      incentive_points: record.incentive_points,
+      midterm_points: record.midterm_points,
+      final_term_points: record.final_term_points,
+    };
+  });
+  const ids = new Set(fresh.map((row) => row.student_id));
+  writeCacheEntry(key, {
+    ...entry.value,
+    posted: [...posted.filter((row) => !ids.has(row?.student_id)), ...fresh],
+    draftIncentives: drafts,
+  });
 }
 
 // ---------------------------------------------------------------------------

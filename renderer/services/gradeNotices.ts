@@ -18,6 +18,7 @@ import {
 import { readAllRows } from './classLists';
 import { fetchNoticeClassLabel, notifyStudents, notifyStudentsIndividually, UNKNOWN_CLASS_LABEL, type StudentNotice } from './notices';
 import { fetchGradingSettings, fetchPeriodSettings } from './settingsService';
+import { readInChunks } from './urlChunks';
 
 export const NOTIFY_COMPONENT_SCORES_OP = 'notify_component_scores';
 
@@ -173,9 +174,17 @@ export async function computeNotificationCandidates(
 ): Promise<NotificationCandidate[]> {
   const label = classLabel ? classLabel : UNKNOWN_CLASS_LABEL;
   const db = getSupabase();
+  // A large class's lists outgrow one answer (the log: students × items), so they are read page by page.
   const [components, logs, enrolments, settings, periodSettings] = await Promise.all([
-    db.from('grade_components').select(SCORE_ROW_SELECT).eq('class_offering_id', classOfferingId).eq('period', period),
-    // A class's log outgrows one answer (students × items), so it is read page by page.
+    readAllRows<Record<string, unknown>>((from, to) =>
+      db
+        .from('grade_components')
+        .select(SCORE_ROW_SELECT)
+        .eq('class_offering_id', classOfferingId)
+        .eq('period', period)
+        .order('id')
+        .range(from, to) as unknown as PromiseLike<{ data: Record<string, unknown>[] | null; error: unknown }>,
+    ),
     readAllRows<{ student_id: string; item_key: string; notified_value: string | null }>((from, to) =>
       db
         .from(NOTICE_LOG_TABLE)
@@ -185,13 +194,12 @@ export async function computeNotificationCandidates(
         .order('id')
         .range(from, to),
     ),
-    db.from('class_students').select('student_id, notify_enabled').eq('class_offering_id', classOfferingId),
+    readAllRows<{ student_id: string; notify_enabled: boolean | null }>((from, to) =>
+      db.from('class_students').select('student_id, notify_enabled').eq('class_offering_id', classOfferingId).order('id').range(from, to),
+    ),
     fetchGradingSettings(classOfferingId).catch(() => null),
     fetchPeriodSettings(classOfferingId, period).catch(() => null),
   ]);
-  for (const answer of [components, enrolments]) {
-    if (answer.error) throw toBackendError(answer.error);
-  }
 
   const isLab = settings?.class_type === 'lab';
   const maxes = effectiveMaxes(periodSettings, settings as Record<string, unknown> | null);
@@ -199,14 +207,10 @@ export async function computeNotificationCandidates(
   for (const log of logs) {
     told.set(`${log.student_id}|${log.item_key}`, log.notified_value);
   }
-  const muted = new Set(
-    ((enrolments.data ?? []) as { student_id: string; notify_enabled: boolean | null }[])
-      .filter((e) => e.notify_enabled === false)
-      .map((e) => e.student_id),
-  );
+  const muted = new Set(enrolments.filter((e) => e.notify_enabled === false).map((e) => e.student_id));
 
   const candidates: NotificationCandidate[] = [];
-  for (const row of (components.data ?? []) as unknown as Record<string, unknown>[]) {
+  for (const row of components) {
     const studentId = String(row.student_id);
     const items = buildPeriodItemCandidates(period, periodLabel(period), row, maxes, isLab, label).filter((item) => {
       const key = `${studentId}|${item.key}`;
@@ -374,23 +378,22 @@ export async function buildFinalGradeNotificationPlan(
   classLabel: string,
 ): Promise<FinalGradeNotificationPlan> {
   const db = getSupabase();
-  const ids = [...studentIds];
   const [grades, logs] = await Promise.all([
-    db.from('grades').select('student_id, equivalent_grade, remarks').eq('class_offering_id', classOfferingId).in('student_id', ids),
-    db
-      .from(NOTICE_LOG_TABLE)
-      .select('student_id, notified_value')
-      .eq('class_offering_id', classOfferingId)
-      .eq('item_key', FINAL_GRADE_ITEM_KEY)
-      .in('student_id', ids),
+    readInChunks<PostedGradeRow>(studentIds, (chunk) =>
+      db.from('grades').select('student_id, equivalent_grade, remarks').eq('class_offering_id', classOfferingId).in('student_id', chunk),
+    ),
+    readInChunks<{ student_id: string; notified_value: string | null }>(studentIds, (chunk) =>
+      db
+        .from(NOTICE_LOG_TABLE)
+        .select('student_id, notified_value')
+        .eq('class_offering_id', classOfferingId)
+        .eq('item_key', FINAL_GRADE_ITEM_KEY)
+        .in('student_id', chunk),
+    ),
   ]);
-  if (grades.error) throw toBackendError(grades.error);
-  if (logs.error) throw toBackendError(logs.error);
 
-  const byStudent = new Map(((grades.data ?? []) as PostedGradeRow[]).map((g) => [g.student_id, g]));
-  const told = new Map(
-    ((logs.data ?? []) as { student_id: string; notified_value: string | null }[]).map((l) => [l.student_id, l.notified_value]),
-  );
+  const byStudent = new Map(grades.map((g) => [g.student_id, g]));
+  const told = new Map(logs.map((l) => [l.student_id, l.notified_value]));
   const plan: FinalGradeNotificationPlan = { toNotify: [], logUpserts: [] };
   for (const studentId of studentIds) {
     const item = buildFinalGradeItem(byStudent.get(studentId), classLabel);
@@ -433,14 +436,15 @@ export async function notifyGradePosted(classOfferingId: string, studentIds: rea
 export async function fetchHonorSnapshot(termId: string | null | undefined, studentIds: readonly string[]): Promise<HonorSnapshot> {
   const snapshot: HonorSnapshot = {};
   if (!termId || studentIds.length === 0) return snapshot;
-  const { data, error } = await getSupabase()
-    .from('academic_honors')
-    .select('student_id, honor_type, gwa')
-    .eq('term_id', termId)
-    .in('student_id', [...studentIds])
-    .in('honor_type', HONOR_TYPES);
-  if (error) throw toBackendError(error);
-  for (const row of (data ?? []) as { student_id: string; honor_type: HonorType; gwa: number | string | null }[]) {
+  const rows = await readInChunks<{ student_id: string; honor_type: HonorType; gwa: number | string | null }>(studentIds, (chunk) =>
+    getSupabase()
+      .from('academic_honors')
+      .select('student_id, honor_type, gwa')
+      .eq('term_id', termId)
+      .in('student_id', chunk)
+      .in('honor_type', HONOR_TYPES),
+  );
+  for (const row of rows) {
     snapshot[row.student_id] = { honorType: row.honor_type, gwa: row.gwa === null ? null : Number(row.gwa) };
   }
   return snapshot;

@@ -6,7 +6,9 @@
 import type { PushMessage } from '../../bridge/contract';
 import { getSupabase, toBackendError } from './backendClient';
 import { writeOrQueue, type QueuedAnswer } from './cache';
+import { BACKEND_ROW_CAP } from './classLists';
 import { getZelmorApi } from './hostApi';
+import { chunksOf, readInChunks } from './urlChunks';
 
 export const SEND_CUSTOM_ANNOUNCEMENT_OP = 'send_custom_announcement';
 export const SET_STUDENT_NOTIFY_ENABLED_OP = 'set_student_notify_enabled';
@@ -77,10 +79,11 @@ interface StudentAccountRow {
   user_id: string | null;
 }
 
-async function readStudentAccounts(studentIds: readonly string[]): Promise<StudentAccountRow[]> {
-  const { data, error } = await getSupabase().from('students').select('id, user_id').in('id', [...studentIds]);
-  if (error) throw toBackendError(error);
-  return (data ?? []) as StudentAccountRow[];
+// A class's worth of ids in one address would pass what the backend takes.
+function readStudentAccounts(studentIds: readonly string[]): Promise<StudentAccountRow[]> {
+  return readInChunks<StudentAccountRow>([...new Set(studentIds)], (chunk) =>
+    getSupabase().from('students').select('id, user_id').in('id', chunk),
+  );
 }
 
 /** The mobile accounts of the students that have one. */
@@ -94,6 +97,32 @@ async function insertNotifications(
   const { error } = await getSupabase().from('notifications').insert(rows);
   if (error) throw toBackendError(error);
   return rows.length;
+}
+
+/** Accounts per token read: a class of a thousand in two. */
+const TOKEN_READ_ACCOUNTS = 500;
+
+type TokenRow = { user_id: string; push_token: string | null };
+
+// The answer lists every token of each account and stops at the backend's row
+// cap: an answer that reaches the cap may be cut, so its accounts are asked
+// again in two halves.
+async function readTokenRows(userIds: readonly string[]): Promise<TokenRow[]> {
+  const { data, error } = await getSupabase().rpc('get_push_tokens', { p_user_ids: userIds });
+  if (error) throw toBackendError(error);
+  const rows = (data ?? []) as TokenRow[];
+  if (rows.length < BACKEND_ROW_CAP || userIds.length < 2) return rows;
+  const half = Math.ceil(userIds.length / 2);
+  return [...(await readTokenRows(userIds.slice(0, half))), ...(await readTokenRows(userIds.slice(half)))];
+}
+
+async function readPushTokens(userIds: readonly string[]): Promise<Map<string, string>> {
+  const tokens = new Map<string, string>();
+  for (const chunk of chunksOf(userIds, TOKEN_READ_ACCOUNTS)) {
+    // Oldest first: an account's newest token is the one kept.
+    for (const row of await readTokenRows(chunk)) if (row.push_token) tokens.set(row.user_id, row.push_token);
+  }
+  return tokens;
 }
 
 /** A notice row for each recipient, then a push to those with a token; raises what fails. */
@@ -117,14 +146,7 @@ async function deliverNotices(recipients: readonly (NoticeContent & { userId: st
 export async function sendPushNotifications(items: readonly PushItem[] | null | undefined): Promise<void> {
   if (!items || items.length === 0) return;
   try {
-    const userIds = [...new Set(items.map((item) => item.userId))];
-    const { data, error } = await getSupabase().rpc('get_push_tokens', { p_user_ids: userIds });
-    if (error) throw toBackendError(error);
-
-    const tokens = new Map<string, string>();
-    for (const row of (data ?? []) as { user_id: string; push_token: string | null }[]) {
-      if (row.push_token) tokens.set(row.user_id, row.push_token);
-    }
+    const tokens = await readPushTokens([...new Set(items.map((item) => item.userId))]);
     const messages: PushMessage[] = [];
     for (const item of items) {
       const to = tokens.get(item.userId);
@@ -163,7 +185,7 @@ export async function notifyStudentsIndividually(notices: readonly StudentNotice
   if (!notices || notices.length === 0) return 0;
   try {
     const accounts = new Map<string, string>();
-    for (const row of await readStudentAccounts([...new Set(notices.map((n) => n.studentId))])) {
+    for (const row of await readStudentAccounts(notices.map((n) => n.studentId))) {
       if (row.user_id) accounts.set(row.id, row.user_id);
     }
     const recipients = notices.flatMap((notice) => {

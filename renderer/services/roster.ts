@@ -5,10 +5,9 @@
 
 import type { QueueItem } from '../../bridge/contract';
 import { BackendError, getIsOnline, getSupabase, pageStorage, toBackendError, unwrap } from './backendClient';
-import { CACHE_PREFIX, readOrCache, readQueuedWrites, writeOrQueue, type QueuedAnswer } from './cache';
+import { CACHE_PREFIX, readOrCache, readQueuedWrites, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
 import { readAllRows, type SectionRef } from './classLists';
 import { fetchNoticeClassLabel, notifyStudents, UNKNOWN_CLASS_LABEL } from './notices';
-import { chunkForInFilter } from './urlChunks';
 
 export const REMOVE_STUDENT_OP = 'remove_student';
 export const RESTORE_STUDENT_OP = 'restore_student';
@@ -173,7 +172,7 @@ interface ActiveStudentRow {
 }
 
 /** The class's active students, by last name and then first name. */
-export function fetchActiveStudents(classOfferingId: string): Promise<ActiveStudent[]> {
+export function fetchActiveStudents(classOfferingId: string, options: ReadOptions = {}): Promise<ActiveStudent[]> {
   return readOrCache(activeStudentsCacheKey(classOfferingId), async () => {
     const rows = await readAllRows<ActiveStudentRow>((from, to) =>
       getSupabase()
@@ -198,7 +197,7 @@ export function fetchActiveStudents(classOfferingId: string): Promise<ActiveStud
         lastName: textOrEmpty(row.students?.last_name),
         notifyEnabled: row.notify_enabled !== false,
       }));
-  });
+  }, options);
 }
 
 interface ScheduleSectionRow {
@@ -473,17 +472,12 @@ export async function fetchEnrolmentClassLabel(classOfferingId: string): Promise
 export async function notifyEnrolled(studentIds: readonly string[], classOfferingId: string): Promise<number> {
   if (studentIds.length === 0) return 0;
   const label = await fetchEnrolmentClassLabel(classOfferingId);
-  let told = 0;
-  // The accounts are read by id: a class's worth of ids in one URL would pass what a listener takes.
-  for (const chunk of chunkForInFilter(studentIds)) {
-    told += await notifyStudents(chunk, {
-      notificationType: 'general',
-      title: ENROLLED_NOTICE_TITLE,
-      message: `You have been officially enrolled in ${label}.`,
-      metadata: { class_offering_id: classOfferingId },
-    });
-  }
-  return told;
+  return notifyStudents(studentIds, {
+    notificationType: 'general',
+    title: ENROLLED_NOTICE_TITLE,
+    message: `You have been officially enrolled in ${label}.`,
+    metadata: { class_offering_id: classOfferingId },
+  });
 }
 
 export async function enrollStudent(input: { classOfferingId: string; studentId: string }): Promise<{ reactivated: boolean }> {

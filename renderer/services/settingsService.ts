@@ -3,10 +3,11 @@
 // every cached copy first and then go online or to the offline queue.
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
-import { patchCachedRecord, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import { patchCachedRecord, readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
 import { dateFields, maxFields, PERIOD_SETTINGS_SELECT, roundHalfUp, type ItemKey, type Period } from './gradeMath';
 import type { GradeSheetSettingsRow } from './gradingSettings';
 import { LatestWins, writeGate } from './serialGate';
+import { cachedClassPosted } from './termGradeCaches';
 
 export const SAVE_SETTINGS_OP = 'save_settings';
 export const SAVE_LOCK_STATE_OP = 'save_lock_state';
@@ -125,6 +126,21 @@ export function fetchGradingSettings(classOfferingId: string): Promise<GradeShee
   return readOrCache(settingsCacheKey(classOfferingId), () => readSettingsRow(classOfferingId));
 }
 
+/** The lock as the kept settings copy holds it; false without a copy. */
+export function cachedSheetLocked(classOfferingId: string): boolean {
+  const entry = readCacheEntry<{ is_locked?: unknown } | null>(settingsCacheKey(classOfferingId));
+  return entry.found && entry.value?.is_locked === true;
+}
+
+/**
+ * Sets the lock in the kept settings copy, when there is one, as posting and
+ * unposting set it at the backend: the screens that follow the lock read it
+ * from there while offline.
+ */
+export function patchCachedSheetLock(classOfferingId: string, locked: boolean): void {
+  patchCachedRecord(settingsCacheKey(classOfferingId), { is_locked: locked }, false);
+}
+
 export function buildSettingsRecord(classOfferingId: string, input: SettingsWriteInput): SettingsRecord {
   const { weights } = input;
   const record: SettingsRecord = {
@@ -197,7 +213,8 @@ export async function fetchIsFinalized(classOfferingId: string): Promise<boolean
     .eq('status', 'posted');
   const { count, error } = await query;
   if (error) {
-    if (!getIsOnline()) return false;
+    // Offline, the kept posting data answers, which an offline posting has already marked.
+    if (!getIsOnline()) return cachedClassPosted(classOfferingId);
     throw toBackendError(error);
   }
   return (count ?? 0) > 0;

@@ -78,3 +78,14 @@ export function editEveryTermGradeCache(
   for (const key of termGradeListKeys(classOfferingId, period)) editCachedRows(key, edit);
   for (const key of termGradeRecordKeys(classOfferingId)) editCachedRows(key, edit, period);
 }
+
+/**
+ * Whether the kept posting data of the class says its grades are posted (a
+ * `grades` entry with status "posted"); false without a kept copy. Posting
+ * and unposting patch that copy at once, also offline.
+ */
+export function cachedClassPosted(classOfferingId: string): boolean {
+  const entry = readCacheEntry(gradePostingDataCacheKey(classOfferingId));
+  if (!entry.found || !isRecord(entry.value) || !Array.isArray(entry.value.grades)) return false;
+  return entry.value.grades.some((row) => isRecord(row) && row.status === 'posted');
+}

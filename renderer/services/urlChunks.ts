@@ -3,6 +3,8 @@
 // split into bodies of a fixed number of rows (the client library's cost of
 // one write grows with the square of its rows).
 
+import { unwrap } from './backendClient';
+
 /** Characters of an `in` filter's values per request, URL-encoded. */
 export const IN_FILTER_BUDGET = 6_000;
 /** Rows per insert or upsert body. */
@@ -34,4 +36,17 @@ export function chunksOf<T>(items: readonly T[], size: number = WRITE_CHUNK_ROWS
   const chunks: T[][] = [];
   for (let at = 0; at < items.length; at += size) chunks.push(items.slice(at, at + size));
   return chunks;
+}
+
+type RowsAnswer<T> = PromiseLike<{ data: T[] | null; error: unknown }>;
+
+/**
+ * The rows of a read filtered `in` a list of values of any length: one request
+ * per chunk of values (`read` builds it), one after another, rows in chunk
+ * order. The first refused request is raised.
+ */
+export async function readInChunks<T>(values: readonly string[], read: (chunk: string[]) => RowsAnswer<T>): Promise<T[]> {
+  const rows: T[] = [];
+  for (const chunk of chunkForInFilter(values)) rows.push(...(unwrap(await read(chunk)) ?? []));
+  return rows;
 }

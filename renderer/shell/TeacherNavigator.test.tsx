@@ -154,13 +154,14 @@ describe('navigator: zones and tabs', () => {
     const { last } = mount();
     await openClass('active');
     click('Attendance Summary');
-    expect(last.AttendancePage).toEqual({ classOfferingId: 'off-active' });
+    await flush();
+    expect(last.AttendancePage).toEqual({ classOfferingId: 'off-active', readOnly: false, readOnlyReason: null });
     click('Gradebook');
     expect(last.GradebookPage).toEqual({ classOfferingId: 'off-active', readOnly: false });
     click('Finalize Grades');
     expect(last.GradePostingPage).toEqual({ classOfferingId: 'off-active', readOnly: false });
     click('Submission');
-    expect(last.SubmissionCenterPage).toEqual({ classOfferingId: 'off-active' });
+    expect(last.SubmissionCenterPage).toEqual({ classOfferingId: 'off-active', readOnly: false });
     click('Scores');
     await flush();
     expect(Object.keys(last.ComponentScoresPage).sort()).toEqual(
@@ -240,11 +241,34 @@ describe('navigator: read-only rules', () => {
     expect(last.GradePostingPage.readOnly).toBe(readOnly);
     click('Submission');
     await flush();
-    expect(last.SubmissionCenterPage).not.toHaveProperty('readOnly');
+    expect(last.SubmissionCenterPage.readOnly).toBe(readOnly);
+    click('Attendance Summary');
+    await flush();
+    expect(last.AttendancePage).toMatchObject({ readOnly, readOnlyReason: reason });
     click('Scores');
     await flush();
     expect(last.ComponentScoresPage.readOnly).toBe(readOnly);
     expect(last.ComponentScoresPage.readOnlyReason).toBe(reason);
+  });
+
+  it.each<{ name: string; settings: GradeSheetSettingsRow | null | Error; reason: string | null }>([
+    { name: 'a locked grade sheet', settings: { ...WEIGHTS_100, is_locked: true }, reason: 'grade-locked' },
+    { name: 'a locked sheet whose weights total 95', settings: { ...WEIGHTS_100, weight_major_exam: 25, is_locked: true }, reason: 'grade-locked' },
+    { name: 'weights that total 95', settings: { ...WEIGHTS_100, weight_major_exam: 25 }, reason: 'not-configured' },
+    { name: 'no settings row', settings: null, reason: 'not-configured' },
+    { name: 'a failed settings read', settings: new Error('boom'), reason: null },
+  ])('the Attendance Summary of a class with $name is read-only for the reason $reason', async ({ settings, reason }) => {
+    const fetchGradingSettings = vi.fn(async () => {
+      if (settings instanceof Error) throw settings;
+      return settings;
+    });
+    const { last } = mount({ reads: { fetchGradingSettings } });
+    await openClass('active');
+    expect(fetchGradingSettings).not.toHaveBeenCalled();
+    click('Attendance Summary');
+    await flush();
+    expect(last.AttendancePage).toMatchObject({ readOnly: reason !== null, readOnlyReason: reason });
+    expect(last.OfficialRosterPage.readOnly).toBe(false);
   });
 
   it.each<{ name: string; settings: GradeSheetSettingsRow | null | Error }>([

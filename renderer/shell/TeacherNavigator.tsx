@@ -31,6 +31,30 @@ export type ClassesTab = 'active' | 'archived';
 /** Every workspace tab but the one that opens the full-screen sheet. */
 export type ShownWorkspaceTab = Exclude<WorkspaceTabKey, 'scores'>;
 
+export interface GradeFlags {
+  locked: boolean;
+  configured: boolean;
+}
+
+/** A failed read, an archived class or none: unlocked and configured. */
+export const OPEN_GRADE_FLAGS: GradeFlags = { locked: false, configured: true };
+
+/** The settings row (none for a class without one) read as the lock and configured flags. */
+export function gradeFlagsOf(row: GradeSheetSettingsRow | null | undefined): GradeFlags {
+  return { locked: row?.is_locked === true, configured: isSettingsConfigured(normalizeSettings(row ?? null)) };
+}
+
+export type ReadOnlyReason = NonNullable<AttendancePageProps['readOnlyReason']>;
+
+/** The first reason that makes the Attendance Summary tab read-only, or none. */
+export function attendanceReadOnlyReason(archived: boolean, termLocked: boolean, flags: GradeFlags): ReadOnlyReason | null {
+  if (archived) return 'archived';
+  if (termLocked) return 'term-locked';
+  if (flags.locked) return 'grade-locked';
+  if (!flags.configured) return 'not-configured';
+  return null;
+}
+
 export type ClassSelectHandler = (assignment: TeachingAssignment, offeringId: string, section: SectionRef) => void;
 
 export interface NavigatorState {
@@ -46,6 +70,8 @@ export interface NavigatorState {
   scoresFullScreen: boolean;
   scoresSettings: GradingSettings | null;
   scoresSettingsKey: number;
+  /** The open class's grade sheet lock and configured weights, as the Attendance Summary tab is handed them. */
+  gradeFlags: GradeFlags;
   showFailedPanel: boolean;
   showLogout: boolean;
   /** Counts class openings, so each opening reads the term lock and mounts its screens afresh. */
@@ -65,6 +91,7 @@ export const initialNavigatorState: NavigatorState = {
   scoresFullScreen: false,
   scoresSettings: null,
   scoresSettingsKey: 0,
+  gradeFlags: OPEN_GRADE_FLAGS,
   showFailedPanel: false,
   showLogout: false,
   visit: 0,
@@ -79,6 +106,7 @@ export type NavigatorAction =
   | { type: 'CLOSE_SHEET' }
   | { type: 'TERM_LOCK'; locked: boolean }
   | { type: 'SCORES_SETTINGS'; settings: GradingSettings | null }
+  | { type: 'GRADE_FLAGS'; flags: GradeFlags }
   | { type: 'MAXES_SAVED' }
   | { type: 'FAILED_PANEL'; open: boolean }
   | { type: 'LOGOUT'; open: boolean };
@@ -94,6 +122,7 @@ export function navigatorReducer(state: NavigatorState, action: NavigatorAction)
         isArchivedView: action.archived === true,
         isTermLocked: false,
         scoresSettings: null,
+        gradeFlags: initialNavigatorState.gradeFlags,
         workspaceTab: 'roster',
         scoresFullScreen: false,
         zone: 'workspace',
@@ -118,11 +147,14 @@ export function navigatorReducer(state: NavigatorState, action: NavigatorAction)
       if (WORKSPACE_TABS.find((t) => t.key === action.tab)?.fullScreen) return { ...state, scoresFullScreen: true };
       return { ...state, workspaceTab: action.tab as ShownWorkspaceTab };
     case 'CLOSE_SHEET':
-      return { ...state, scoresFullScreen: false };
+      // The next opening reads the settings again; until they arrive the sheet is read-only, never on an old lock.
+      return { ...state, scoresFullScreen: false, scoresSettings: null };
     case 'TERM_LOCK':
       return { ...state, isTermLocked: action.locked };
     case 'SCORES_SETTINGS':
       return { ...state, scoresSettings: action.settings };
+    case 'GRADE_FLAGS':
+      return { ...state, gradeFlags: action.flags };
     case 'MAXES_SAVED':
       return { ...state, scoresSettingsKey: state.scoresSettingsKey + 1 };
     case 'FAILED_PANEL':
@@ -297,6 +329,24 @@ export function NavigatorView({ sync, teacherName, reads = DEFAULT_READS, screen
     };
   }, [zone, visit, selectedAssignment, termId, isArchivedView, workspaceTab]);
 
+  // The lock and weights the Attendance Summary tab is handed: read each time it is chosen.
+  const attendanceShown = zone === 'workspace' && !scoresFullScreen && workspaceTab === 'attendance';
+  useEffect(() => {
+    if (!attendanceShown) return;
+    if (!selectedOfferingId || isArchivedView) {
+      dispatch({ type: 'GRADE_FLAGS', flags: OPEN_GRADE_FLAGS });
+      return;
+    }
+    let current = true;
+    readsRef.current.fetchGradingSettings(selectedOfferingId).then(
+      (row) => current && dispatch({ type: 'GRADE_FLAGS', flags: gradeFlagsOf(row) }),
+      () => current && dispatch({ type: 'GRADE_FLAGS', flags: OPEN_GRADE_FLAGS }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [attendanceShown, selectedOfferingId, isArchivedView, visit]);
+
   // The sheet's settings: read when it opens and after it saved maximum scores.
   useEffect(() => {
     if (!scoresFullScreen || !selectedOfferingId) return;
@@ -313,6 +363,7 @@ export function NavigatorView({ sync, teacherName, reads = DEFAULT_READS, screen
   const workspaceReadOnly = isArchivedView || isTermLocked;
   const sheetReadOnly = workspaceReadOnly || !isSettingsConfigured(scoresSettings);
   const classLabel = classLabelOf(selectedAssignment, selectedSection);
+  const attendanceReason = attendanceReadOnlyReason(isArchivedView, isTermLocked, state.gradeFlags);
 
   const renderAppScreen = () => {
     switch (appTab) {
@@ -361,13 +412,15 @@ export function NavigatorView({ sync, teacherName, reads = DEFAULT_READS, screen
           />
         );
       case 'attendance':
-        return <screens.AttendancePage classOfferingId={classOfferingId} />;
+        return (
+          <screens.AttendancePage classOfferingId={classOfferingId} readOnly={attendanceReason !== null} readOnlyReason={attendanceReason} />
+        );
       case 'gradebook':
         return <screens.GradebookPage classOfferingId={classOfferingId} readOnly={workspaceReadOnly} />;
       case 'posting':
         return <screens.GradePostingPage classOfferingId={classOfferingId} readOnly={workspaceReadOnly} />;
       case 'submission':
-        return <screens.SubmissionCenterPage classOfferingId={classOfferingId} />;
+        return <screens.SubmissionCenterPage classOfferingId={classOfferingId} readOnly={workspaceReadOnly} />;
       default:
         return <WorkspacePlaceholder tab={workspaceTab} assignment={selectedAssignment} />;
     }

@@ -8,7 +8,7 @@ interface IconProps {
   className?: string;
 }
 
-function Svg({ size = 18, strokeWidth = 2, className, children }: IconProps & { children: ReactNode }) {
+export function Svg({ size = 18, strokeWidth = 2, className, children }: IconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}
