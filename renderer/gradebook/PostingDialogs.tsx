@@ -17,7 +17,7 @@ function ConfirmCard(props: {
 }) {
   const titleId = useId();
   return (
-    <div className="fz-backdrop">
+    <div className="dialog-backdrop fz-backdrop">
       <div className={`fz-dialog fz-dialog--${props.tone}`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="fz-dialog-head">
           <span className="fz-dialog-icon">

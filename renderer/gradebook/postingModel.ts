@@ -210,6 +210,3 @@ export function postingReducer(state: PostingState, action: PostingAction): Post
       return state;
   }
 }
-
-/** "1 student", "2 students", "0 students". */
-export const studentsText = (count: number): string => `${count} student${count === 1 ? '' : 's'}`;

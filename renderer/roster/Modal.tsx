@@ -25,7 +25,7 @@ export function Modal({ title, titleIcon, tone = 'plain', subtitle, locked = fal
   const downOnBackdrop = useRef(false);
   return (
     <div
-      className="roster-backdrop"
+      className="dialog-backdrop"
       data-testid="modal-backdrop"
       onMouseDown={(e) => (downOnBackdrop.current = e.target === e.currentTarget)}
       onClick={(e) => {

@@ -47,7 +47,7 @@ export function AnnouncementDialog({ students, selectedIds, sending, error, onSe
   const count = students.filter((s) => selectedIds.has(s.studentId)).length;
   const canSend = !sending && count > 0 && text.trim() !== '';
   return (
-    <div className="sheet-dialog-overlay">
+    <div className="dialog-backdrop sheet-dialog-overlay">
       <div className="sheet-dialog" role="dialog" aria-modal="true" aria-labelledby="sheet-dialog-title">
         <div className="sheet-dialog-head">
           <span className="sheet-dialog-icon">

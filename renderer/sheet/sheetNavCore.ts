@@ -117,7 +117,6 @@ export type SlotGroup = 'quizzes' | 'activity';
 
 const GROUP_WORD: Record<SlotGroup, string> = { quizzes: 'quiz', activity: 'activity' };
 const PERIOD_WORD: Record<Period, string> = { midterm: 'Midterm', final: 'Final Term' };
-export const periodWord = (period: Period): string => PERIOD_WORD[period];
 
 /** The last shown item may go when it has no saved maximum, or when nobody has a score in it. */
 export function slotRemovable(slots: SlotInfo, lastKey: ScoreField, model: Parameters<typeof hasRealScores>[0]): boolean {

@@ -21,7 +21,6 @@ import { FailedSyncPanel } from './FailedSyncPanel';
 import { ProfilePage } from './Profile';
 import { LogoutPage } from './SignOutDialog';
 import { SyncFailuresBadge, SyncStatusDisplay } from './SyncStatus';
-import { WorkspacePlaceholder } from './WorkspacePlaceholder';
 import { zelmorLogo } from './brand';
 import { APP_TABS, Icon, WORKSPACE_TABS, type AppTabKey, type WorkspaceTabKey } from './workspaceTabs';
 import './navigator.css';
@@ -421,8 +420,6 @@ export function NavigatorView({ sync, teacherName, reads = DEFAULT_READS, screen
         return <screens.GradePostingPage classOfferingId={classOfferingId} readOnly={workspaceReadOnly} />;
       case 'submission':
         return <screens.SubmissionCenterPage classOfferingId={classOfferingId} readOnly={workspaceReadOnly} />;
-      default:
-        return <WorkspacePlaceholder tab={workspaceTab} assignment={selectedAssignment} />;
     }
   };
 

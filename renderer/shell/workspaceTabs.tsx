@@ -27,10 +27,6 @@ export const WORKSPACE_TABS: ReadonlyArray<TabEntry<WorkspaceTabKey>> = [
   { key: 'submission', label: 'Submission', icon: 'submission' },
 ];
 
-export function workspaceTabOf(key: string): TabEntry<WorkspaceTabKey> | undefined {
-  return WORKSPACE_TABS.find((t) => t.key === key);
-}
-
 /** Path data of each icon, drawn on a 24-unit grid as 2-unit outlines. */
 export const ICONS: Record<IconKey, readonly string[]> = {
   dashboard: ['M3 3h7v9H3z', 'M14 3h7v5h-7z', 'M14 12h7v9h-7z', 'M3 16h7v5H3z'],
