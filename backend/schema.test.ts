@@ -192,6 +192,8 @@ describe.each(engineCases())('schema on $name', (engine) => {
         { ...RECORDS.grade_finalize_notifications(CLASS.a, STUDENT.a), notified_value: '7.50' }],
       ['students', 'student_number',
         { student_number: '2026-00002', first_name: 'Bea', last_name: 'Bautista', sex: 'F', import_source: 'classlist_import', current_year_level: 1 }],
+      // The draft grade incentive: the insert trigger fires before the row turns out to exist.
+      ['grades', 'class_offering_id, student_id', { class_offering_id: CLASS.a, student_id: STUDENT.a, incentive_points: 2 }],
     ];
     it.each(cases)('%s on (%s)', async (table, target, row) => {
       const cols = Object.keys(row);
@@ -205,15 +207,14 @@ describe.each(engineCases())('schema on $name', (engine) => {
       expect(found).toHaveLength(1);
     });
 
-    it('grades on (id), updating the row that posting found', async () => {
+    it('grades on (id) with status "posted" is refused: a client posts only through post_grades', async () => {
       const [{ id: gradeId }] = await db.sql<{ id: string }>(`select id from public.grades where class_offering_id = $1`, [CLASS.a]);
       const record = { id: gradeId, class_offering_id: CLASS.a, student_id: STUDENT.a, status: 'posted', posted_by: U.teacherA, final_points: 91.25 };
       const set = Object.keys(record).map((c) => `${c} = excluded.${c}`).join(', ');
-      const stored = await rolledBack(U.teacherA, async (sql) => {
-        await insert(sql, 'public.grades', record, `on conflict (id) do update set ${set}`);
-        return sql(`select status, final_points from public.grades where class_offering_id = $1`, [CLASS.a]);
-      });
-      expect(stored).toEqual([{ status: 'posted', final_points: 91.25 }]);
+      const refused = await rolledBack(U.teacherA, (sql) => errorOf(insert(sql, 'public.grades', record, `on conflict (id) do update set ${set}`)));
+      expect(refused).toMatchObject({ code: '42501', message: expect.stringContaining('Finalize Grades') });
+      expect(await db.sql(`select status, final_points from public.grades where class_offering_id = $1`, [CLASS.a]))
+        .toEqual([{ status: 'draft', final_points: null }]);
     });
   });
 
@@ -375,7 +376,6 @@ describe.each(engineCases())('schema on $name', (engine) => {
       ['grade_attendance_entries', 'created_by', { ...RECORDS.grade_attendance_entries(CLASS.a, STUDENT.a), meeting_date: '2026-09-08' }],
       ['grade_finalize_notifications', 'notified_by', { ...RECORDS.grade_finalize_notifications(CLASS.a, STUDENT.a), item_key: 'midterm_q2' }],
       ['attendance_meeting_notifications', 'notified_by', { ...RECORDS.attendance_meeting_notifications(CLASS.a, STUDENT.a), meeting_date: '2026-09-08' }],
-      ['grades', 'posted_by', { class_offering_id: CLASS.a, student_id: STUDENT.noAccount, status: 'posted' }],
       ['notifications', 'created_by', { recipient_user_id: U.studentA, notification_type: 'general', title: 't', message: 'm' }],
     ];
     it.each(cases)('%s.%s: another account is refused, the caller\'s own is stored', async (table, column, row) => {
@@ -453,6 +453,12 @@ describe.each(engineCases())('schema on $name', (engine) => {
       expect(await db.as(U.teacherB, (sql) => codeOf(unpost(sql)))).toBe('42501');
     });
 
+    it('posting in another account\'s name is refused', async () => {
+      const refused = await rolledBack(U.teacherA, (sql) =>
+        codeOf(sql(`select public.post_grades($1, now(), $2, $3::jsonb)`, [CLASS.a, U.teacherB, JSON.stringify([record(STUDENT.a)])])));
+      expect(refused).toBe('42501');
+    });
+
     it('a record for a student with no enrolment in the class is refused and nothing is posted', async () => {
       const refused = await rolledBack(U.teacherA, (sql) => errorOf(post(sql, [record(STUDENT.a), record(STUDENT.noAccount)])));
       expect(refused).toMatchObject({ code: 'MT422', message: expect.stringContaining('2026-00003') });
@@ -503,6 +509,149 @@ describe.each(engineCases())('schema on $name', (engine) => {
         return sql(`select count(*)::int as n from public.class_students where class_offering_id = $1`, [CLASS.a]);
       });
       expect(done).toEqual([{ n: 2 }]);
+    });
+  });
+
+  // Each try runs as teacher A on their own class inside a savepoint, so what
+  // it left behind can be compared in the same transaction.
+  describe('tries with a teacher\'s own token: refused, nothing written', () => {
+    const record = (studentId: string) => ({ student_id: studentId, remarks: 'PASSED', final_points: 90, equivalent_grade: 1.75 });
+    const post = (sql: Sql) => sql(`select public.post_grades($1, now(), $2, $3::jsonb)`, [CLASS.a, U.teacherA, JSON.stringify([record(STUDENT.a)])]);
+    const state = async (sql: Sql) => ({
+      grades: await sql(`select to_jsonb(g) - 'id' as row from public.grades g where class_offering_id = $1 order by student_id`, [CLASS.a]),
+      settings: await sql(`select to_jsonb(s) as row from public.grade_sheet_settings s where class_offering_id = $1`, [CLASS.a]),
+      marks: await sql(`select to_jsonb(a) - 'id' as row from public.grade_attendance_entries a where class_offering_id = $1
+                         order by student_id, meeting_date`, [CLASS.a]),
+    });
+    /** The try's error and whether it changed anything, the transaction going on afterwards. */
+    async function attempt(sql: Sql, query: string, params: unknown[]) {
+      const before = await state(sql);
+      await sql('savepoint try');
+      const error = await errorOf(sql(query, params));
+      await sql(error ? 'rollback to savepoint try' : 'release savepoint try');
+      return { error, unchanged: JSON.stringify(await state(sql)) === JSON.stringify(before) };
+    }
+    type Statement = readonly [string, unknown[]];
+    const upsertGrade = (row: Record<string, unknown>): Statement => {
+      const cols = Object.keys(row);
+      return [
+        `insert into public.grades (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})
+         on conflict (class_offering_id, student_id) do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+        Object.values(row),
+      ];
+    };
+    const meeting = (marks: Array<[string, number]>, date = '2026-09-15'): Statement => [
+      `select public.replace_attendance_meeting($1, 'midterm', $2, 3, $3, $4::jsonb)`,
+      [CLASS.a, date, U.teacherA, JSON.stringify(marks.map(([student_id, value]) => ({ student_id, value })))],
+    ];
+    const rosterMessage = (numbers: string) =>
+      `Attendance cannot be recorded for students who are not on this class's roster: ${numbers}.`;
+
+    type Try = [string, ((sql: Sql) => Promise<unknown>) | null, Statement, { code: string; message: string | RegExp } | null];
+    const tries: Try[] = [
+      // A posted class.
+      ['PATCH status draft on a posted class', post,
+        [`update public.grades set status = 'draft' where class_offering_id = $1`, [CLASS.a]], { code: 'MT425', message: /unfinalize in Finalize Grades/ }],
+      ['PATCH what posting wrote (final points)', post,
+        [`update public.grades set final_points = 99 where class_offering_id = $1`, [CLASS.a]], { code: 'MT425', message: /unfinalize in Finalize Grades/ }],
+      ['PATCH the posting time', post,
+        [`update public.grades set posted_at = now() - interval '1 day' where class_offering_id = $1`, [CLASS.a]], { code: 'MT425', message: /unfinalize/ }],
+      ['DELETE the posted rows', post,
+        [`delete from public.grades where class_offering_id = $1`, [CLASS.a]], { code: 'MT425', message: /remove posted grades/ }],
+      ['upsert a grade incentive on a posted class', post,
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.a, incentive_points: 5 }), { code: 'MT425', message: /grade incentive/ }],
+      ['PATCH locked_at of a posted class', post,
+        [`update public.grade_sheet_settings set locked_at = now() - interval '30 days' where class_offering_id = $1`, [CLASS.a]],
+        { code: 'MT425', message: /to unlock/ }],
+      ['PATCH locked_at of a posted class to nothing', post,
+        [`update public.grade_sheet_settings set locked_at = null where class_offering_id = $1`, [CLASS.a]], { code: 'MT425', message: /to unlock/ }],
+      // A class not yet posted.
+      ['POST a posted row for a student not on the roster', null,
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.noAccount, status: 'posted' }), { code: '42501', message: /Finalize Grades/ }],
+      ['POST a posted row for a student on the roster', null,
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.a, status: 'posted', final_points: 95 }), { code: '42501', message: /Finalize Grades/ }],
+      ['PATCH status posted on a draft row', null,
+        [`update public.grades set status = 'posted' where class_offering_id = $1`, [CLASS.a]], { code: '42501', message: /Finalize Grades/ }],
+      ['PATCH remarks on a draft row', null,
+        [`update public.grades set remarks = 'PASSED', equivalent_grade = 1 where class_offering_id = $1`, [CLASS.a]], { code: '42501', message: /Finalize Grades/ }],
+      ['POST a draft row with a posting time', null,
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.a, posted_at: '2026-10-01T00:00:00Z' }), { code: '42501', message: /Finalize Grades/ }],
+      ['POST a draft incentive for a student not on the roster', null,
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.noAccount, incentive_points: 1 }),
+        { code: 'MT422', message: "Grades cannot be recorded for students who are not on this class's roster: 2026-00003." }],
+      ['PATCH a draft row over to a student not on the roster', null,
+        [`update public.grades set student_id = $2 where class_offering_id = $1`, [CLASS.a, STUDENT.noAccount]], { code: 'MT422', message: /2026-00003/ }],
+      // What the page writes itself.
+      ['upsert the draft grade incentive of a student with a row', null,
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.a, incentive_points: 3 }), null],
+      ['upsert the draft grade incentive of a student whose enrolment was removed, without a row',
+        async (sql) => {
+          await insert(sql, 'public.class_students', { class_offering_id: CLASS.a, student_id: STUDENT.noAccount, is_active: false, removed_at: '2026-09-20T00:00:00Z' });
+        },
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.noAccount, incentive_points: 2 }), null],
+      ['upsert the draft grade incentive after an unposting, the posted values kept',
+        async (sql) => {
+          await post(sql);
+          await sql(`select public.unpost_grades($1, $2)`, [CLASS.a, U.teacherA]);
+        },
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.a, incentive_points: 4 }), null],
+      ['lock the sheet and move its locked_at while not posted', null,
+        [`update public.grade_sheet_settings set is_locked = true where class_offering_id = $1`, [CLASS.a]], null],
+
+      // Attendance.
+      ['POST a mark for a student not on the roster', null,
+        [`insert into public.grade_attendance_entries (class_offering_id, student_id, meeting_date, period, attendance_value)
+          values ($1, $2, '2026-09-15', 'midterm', 10)`, [CLASS.a, STUDENT.noAccount]], { code: 'MT422', message: rosterMessage('2026-00003') }],
+      ['a meeting save naming two students not on the roster beside one on it', null,
+        meeting([[STUDENT.a, 10], [STUDENT.noAccount, 5], [STUDENT.b, 0]]), { code: 'MT422', message: rosterMessage('2026-00002, 2026-00003') }],
+      ['a meeting save over an existing meeting, one student off the roster', null,
+        meeting([[STUDENT.a, 0], [STUDENT.b, 10]], '2026-09-01'), { code: 'MT422', message: rosterMessage('2026-00002') }],
+      ['one mark for a student not on the roster', null,
+        [`select public.replace_attendance_mark($1, $2, '2026-09-15', 'midterm', 10, 3, $3)`, [CLASS.a, STUDENT.b, U.teacherA]],
+        { code: 'MT422', message: rosterMessage('2026-00002') }],
+      ['moving a meeting with a mark of a student whose enrolment is gone',
+        async (sql) => {
+          await insert(sql, 'public.class_students', { class_offering_id: CLASS.a, student_id: STUDENT.b });
+          await insert(sql, 'public.grade_attendance_entries', { ...RECORDS.grade_attendance_entries(CLASS.a, STUDENT.b) });
+          await sql(`delete from public.class_students where class_offering_id = $1 and student_id = $2`, [CLASS.a, STUDENT.b]);
+        },
+        [`select public.move_attendance_meeting($1, '2026-09-01', '2026-09-22', 'midterm')`, [CLASS.a]], { code: 'MT422', message: rosterMessage('2026-00002') }],
+      ['PATCH a mark over to a student not on the roster', null,
+        [`update public.grade_attendance_entries set student_id = $2 where class_offering_id = $1`, [CLASS.a, STUDENT.noAccount]],
+        { code: 'MT422', message: rosterMessage('2026-00003') }],
+      ['a meeting save of the roster', null, meeting([[STUDENT.a, 5]]), null],
+      ['a mark for a student whose enrolment was removed',
+        async (sql) => {
+          await sql(`update public.class_students set is_active = false, removed_at = now() where class_offering_id = $1`, [CLASS.a]);
+        },
+        [`select public.replace_attendance_mark($1, $2, '2026-09-15', 'midterm', 0, 3, $3)`, [CLASS.a, STUDENT.a, U.teacherA]], null],
+      ['moving a meeting of the roster', null, [`select public.move_attendance_meeting($1, '2026-09-01', '2026-09-22', 'midterm')`, [CLASS.a]], null],
+    ];
+
+    it.each(tries)('%s', async (_name, prepare, [query, params], refusal) => {
+      const { error, unchanged } = await rolledBack(U.teacherA, async (sql) => {
+        await prepare?.(sql);
+        return attempt(sql, query, params);
+      });
+      if (refusal === null) {
+        expect({ error, unchanged }).toEqual({ error: null, unchanged: false });
+      } else {
+        const message = typeof refusal.message === 'string' ? refusal.message : expect.stringMatching(refusal.message);
+        expect({ error, unchanged }).toEqual({ error: { code: refusal.code, message }, unchanged: true });
+      }
+    });
+
+    it('posting and unposting still write the rows frozen to everyone else', async () => {
+      const statuses = await rolledBack(U.teacherA, async (sql) => {
+        const read = async () => (await sql<{ status: string }>(`select status from public.grades where class_offering_id = $1`, [CLASS.a]))[0].status;
+        await post(sql);
+        const posted = await read();
+        await sql(`select public.unpost_grades($1, $2)`, [CLASS.a, U.teacherA]);
+        const unposted = await read();
+        await post(sql);
+        return [posted, unposted, await read()];
+      });
+      expect(statuses).toEqual(['posted', 'draft', 'posted']);
     });
   });
 

@@ -10,7 +10,9 @@ import {
   moveAttendanceMeetingDate,
   refreshGradeComponentsForAttendance,
 } from './attendance';
+import { getSupabase } from './backendClient';
 import { isQueuedAnswer } from './cache';
+import { ROSTER_CLEAR_RPC } from './classlistImport';
 import { SAVE_COMPONENTS_OP, SAVE_INCENTIVE_OP, saveComponentScores, saveIncentive } from './componentScores';
 import {
   POST_GRADES_OP,
@@ -507,7 +509,7 @@ describe('writes whose order matters', () => {
 // ---------------------------------------------------------------------------
 
 describe('replays the backend refuses', () => {
-  const REFUSED: [string, (ctx: Ctx) => Promise<unknown>, (ctx: Ctx) => Promise<unknown>, RegExp][] = [
+  const REFUSED: [string, (ctx: Ctx) => Promise<unknown>, (ctx: Ctx) => Promise<unknown>, RegExp | ((ctx: Ctx) => RegExp)][] = [
     [
       'a period incentive for a class locked since it was queued',
       (ctx) => saveIncentive(ctx.classOfferingId, 'midterm', ctx.students[0].studentId, 5),
@@ -520,6 +522,25 @@ describe('replays the backend refuses', () => {
       (ctx) =>
         postGradesOnline({ classOfferingId: ctx.classOfferingId, userId: h.user!.id, now: NOW.toISOString(), gradeRows: gradeRows(ctx) }),
       /already posted/i,
+    ],
+    [
+      'a mark for a student whose class roster was cleared since it was queued',
+      (ctx) =>
+        markStudentAttendance({
+          classOfferingId: ctx.classOfferingId,
+          studentId: ctx.students[1].studentId,
+          meetingDate: MEETING,
+          period: 'midterm',
+          meetingNumber: 1,
+          value: 0,
+          createdBy: h.user!.id,
+        }),
+      // Cleared from another computer: this one's queue still holds the mark.
+      async (ctx) => {
+        const { error } = await getSupabase().rpc(ROSTER_CLEAR_RPC, { p_class_offering_id: ctx.classOfferingId });
+        if (error) throw new Error(error.message);
+      },
+      (ctx) => new RegExp(`^Attendance cannot be recorded for students who are not on this class's roster: ${ctx.students[1].number}\\.$`),
     ],
     [
       'a meeting move whose old date has no marks at the backend',
@@ -546,7 +567,8 @@ describe('replays the backend refuses', () => {
 
     for (let pass = 1; pass <= 3; pass++) {
       await runPass();
-      expect(failures.at(-1)).toEqual(['[syncRunner] failed:', row.op_type, expect.stringMatching(message)]);
+      const expected = typeof message === 'function' ? message(ctx) : message;
+      expect(failures.at(-1)).toEqual(['[syncRunner] failed:', row.op_type, expect.stringMatching(expected)]);
     }
     expect(failures).toHaveLength(3);
     expect(queued()).toEqual([]);
