@@ -478,6 +478,30 @@ describe('final grades at the backend', () => {
       }
     });
 
+    // The tries of a hostile caller with the teacher's own token, through REST:
+    // each answers the hosted error shape and leaves the class as it was.
+    const stranger = async () => (await createTestStudent(h, { lastName: 'Outsider' })).studentId;
+    const rest: [string, State, (db: SupabaseClient) => Promise<{ error: unknown }>, string, RegExp][] = [
+      ['PATCH status draft on a posted class', 'posted', async (db) => db.from('grades').update({ status: 'draft' }).eq('class_offering_id', id()), GRADES_POSTED_CODE, /unfinalize/],
+      ['DELETE of posted rows', 'posted', async (db) => db.from('grades').delete().eq('class_offering_id', id()), GRADES_POSTED_CODE, /unfinalize/],
+      ['PATCH locked_at of a posted class', 'posted',
+        async (db) => db.from('grade_sheet_settings').update({ locked_at: '2026-01-01T00:00:00Z' }).eq('class_offering_id', id()), GRADES_POSTED_CODE, /unlock/],
+      ['POST a posted row for a student not on the roster', 'open',
+        async (db) => db.from('grades').insert({ class_offering_id: id(), student_id: await stranger(), status: 'posted' }), '42501', /Finalize Grades/],
+      ['POST a mark for a student not on the roster', 'open',
+        async (db) => db.from('grade_attendance_entries').insert({ class_offering_id: id(), student_id: await stranger(), meeting_date: '2026-02-02', period: 'midterm', attendance_value: 10 }),
+        'MT422', /^Attendance cannot be recorded for students who are not on this class's roster: 2026-/],
+    ];
+    it.each(rest)('%s is refused with code, message, details and hint', async (_name, state, write, code, message) => {
+      await setState(state);
+      const tables = ['grades', 'grade_sheet_settings', 'grade_attendance_entries'];
+      const stateOf = () => Promise.all(tables.map((t) => h.sql(`select * from public.${t} where class_offering_id = $1 order by 1`, [id()])));
+      const before = await stateOf();
+      const { error } = await write(h.client);
+      expect(error).toEqual({ code, message: expect.stringMatching(message), details: null, hint: expect.stringMatching(/nothing was|no attendance was/) });
+      expect(await stateOf()).toEqual(before);
+    });
+
     it('a client cannot switch the guards off for itself', async () => {
       await setState('posted');
       const attempt = await h.client.rpc('set_config', {

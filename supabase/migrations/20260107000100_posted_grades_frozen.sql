@@ -23,6 +23,24 @@
 --   MT425  posted grades changed or removed, locked_at of a posted class changed
 --   42501  a posted or posting-filled grades row written directly
 
+-- Refusals of a posted class, as before, now saying that nothing was written.
+
+create or replace function public.raise_grades_posted(p_what text) returns void
+language plpgsql set search_path = '' as $$
+begin
+  if p_what = 'lock' then
+    raise exception 'Grades are finalized — unfinalize in Finalize Grades to unlock.'
+      using errcode = 'MT425', hint = 'The lock of a finalized class stays as posting set it; nothing was changed.';
+  end if;
+  if p_what = 'settings' then
+    raise exception 'Grades are finalized — unfinalize in Finalize Grades to change the grading settings.'
+      using errcode = 'MT425', hint = 'The settings of a finalized class stay as posted; nothing was changed.';
+  end if;
+  raise exception 'Grades are already posted — grade incentive can no longer be edited here.'
+    using errcode = 'MT425', hint = 'Unfinalize in Finalize Grades to change a grade incentive; nothing was changed.';
+end
+$$;
+
 -- Grades ----------------------------------------------------------------------
 
 create or replace function public.guard_grades() returns trigger
@@ -170,6 +188,7 @@ create trigger grade_attendance_entries_roster_update
 
 -- Privileges ------------------------------------------------------------------
 
+revoke all on function public.raise_grades_posted(text) from public, anon, authenticated;
 revoke all on function public.guard_grades() from public, anon, authenticated;
 revoke all on function public.guard_grade_sheet_lock() from public, anon, authenticated;
 revoke all on function public.assert_marks_on_roster() from public, anon, authenticated;
