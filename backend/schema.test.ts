@@ -595,7 +595,7 @@ describe.each(engineCases())('schema on $name', (engine) => {
           await sql(`select public.unpost_grades($1, $2)`, [CLASS.a, U.teacherA]);
         },
         upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.a, incentive_points: 4 }), null],
-      ['lock the sheet and move its locked_at while not posted', null,
+      ['lock the sheet of a class not posted', null,
         [`update public.grade_sheet_settings set is_locked = true where class_offering_id = $1`, [CLASS.a]], null],
 
       // Attendance.
