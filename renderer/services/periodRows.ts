@@ -137,3 +137,42 @@ export function buildSaveRow(
   });
   return saved;
 }
+
+/** Columns of a stored row that hold what the teacher entered, not what was computed from it. */
+export const ENTERED_COLUMNS: readonly string[] = [
+  ...ITEM_KEYS.map((key) => `${key}_score`),
+  'recitation_raw',
+  'laboratory_raw',
+  'major_exam_raw',
+  'incentive_points',
+];
+const IDENTITY_COLUMNS = ['class_offering_id', 'student_id', 'period'];
+
+/** The computed columns of a row as a period save builds it. */
+export function computedColumnsOf(row: TermGradeRow): Record<string, unknown> {
+  const skip = new Set([...IDENTITY_COLUMNS, ...ENTERED_COLUMNS]);
+  return Object.fromEntries(Object.entries(row).filter(([column]) => !skip.has(column)));
+}
+
+/**
+ * A stored row with its computed columns built again from its own scores,
+ * under other settings: the scores and the incentive stay as stored (also a
+ * laboratory score in a class no longer of type lab, or a score above a
+ * maximum lowered since). A row without a term grade (an incentive given to
+ * a student without scores) gets none: null.
+ */
+export function rebuildStoredRow(
+  classOfferingId: string,
+  period: Period,
+  stored: TermGradeRow,
+  attendance: { pcts: Readonly<Record<string, number>>; totalMeetings: number },
+  settings: EffectiveSettings,
+): TermGradeRow | null {
+  if (stored.term_grade_numeric === null || stored.term_grade_numeric === undefined) return null;
+  const figure = attendanceFigure(attendance.pcts, attendance.totalMeetings, stored.student_id);
+  const row = buildSaveRow(classOfferingId, period, stored.student_id, scoreRowFromStored(stored), figure, settings);
+  for (const column of ENTERED_COLUMNS) {
+    if (column !== 'incentive_points') row[column] = stored[column] ?? null;
+  }
+  return row;
+}
