@@ -16,6 +16,7 @@ import {
   type ReadOptions,
 } from './cache';
 import { percentsFromTotals, readAttendanceTotals } from './attendance';
+import { readAllRows } from './classLists';
 import { ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
 import { notifyIncentiveChange } from './gradeNotices';
 import { LatestWins, writeGate } from './serialGate';
@@ -122,14 +123,20 @@ export function lastScoresLoadFailed(classOfferingId: string, period: Period | s
   return failedScoreLoads.has(loadKey(classOfferingId, period));
 }
 
-async function readPeriodRows(classOfferingId: string, period: string, columns: string): Promise<TermGradeRow[]> {
-  const { data, error } = await getSupabase()
-    .from('grade_components')
-    .select(columns)
-    .eq('class_offering_id', classOfferingId)
-    .eq('period', period);
-  if (error) throw toBackendError(error);
-  return (data ?? []) as unknown as TermGradeRow[];
+// A period of a large class with removed students holds more rows than one
+// answer carries; a save built from a cut list would drop the rest.
+function readPeriodRows(classOfferingId: string, period: string, columns: string): Promise<TermGradeRow[]> {
+  const db = getSupabase();
+  return readAllRows<TermGradeRow>(
+    (from, to) =>
+      db
+        .from('grade_components')
+        .select(columns)
+        .eq('class_offering_id', classOfferingId)
+        .eq('period', period)
+        .order('id')
+        .range(from, to) as unknown as PromiseLike<{ data: TermGradeRow[] | null; error: unknown }>,
+  );
 }
 
 /**

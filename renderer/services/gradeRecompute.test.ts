@@ -17,7 +17,7 @@ import {
 import { fetchMidtermBreakdown } from './termBreakdown';
 import { breakdownCacheKey } from './termGradeCaches';
 import type { Period } from './gradeMath';
-import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
+import { createTestClass, createTestStudent, enrolNewStudents } from '../../tests/support/fixtures';
 import type { ServiceHarness } from '../../tests/support/harness';
 import { harnessForFile } from '../../tests/support/harnessHooks';
 
@@ -208,6 +208,29 @@ describe('a stored settings change', () => {
     h.setIntercept(null);
     expect(await storedRows(id, 'midterm')).toEqual(before);
     expect(byStudent(await storedRows(id, 'final'))[a].term_grade_numeric).toBe(36.25);
+  });
+
+  it('of a class with more rows than one answer carries keeps every row', async () => {
+    const id = (await createTestClass(h)).classOfferingId;
+    const students = await enrolNewStudents(h, id, 'BIG', 1001);
+    await h.sql(
+      `insert into public.grade_sheet_settings (class_offering_id, weight_attendance, weight_quizzes, weight_recitation, weight_major_exam)
+       values ($1, 10, 30, 10, 50)`,
+      [id],
+    );
+    await savePeriodSettings(id, 'midterm', MIDTERM);
+    await h.sql(
+      `insert into public.grade_components (class_offering_id, student_id, period, recitation_raw, term_grade_numeric, term_grade_label)
+       select $1, s, 'midterm', 80, 0, 'NORMAL' from unnest($2::uuid[]) s`,
+      [id, students],
+    );
+    await fetchGradingSettings(id);
+    await saveGradingSettings(id, input(NEW));
+    await storedGradesSettled(id);
+    // 80 × 5 %, quizzes with no score at the base 50 × 35 %, no attendance meeting: 100 × 10 %.
+    expect(
+      await h.sql("select term_grade_numeric as t, count(*)::int as n from public.grade_components where class_offering_id = $1 group by 1", [id]),
+    ).toEqual([{ t: 4 + 17.5 + 10, n: 1001 }]);
   });
 
   it('that keeps the weights, type and base rebuilds nothing', async () => {
