@@ -1,7 +1,8 @@
 // Attendance and score saves of a class of 60 against the in-process local
 // backend: one new meeting (60 marks and the recompute of the period's stored
-// term grades that follows them), and one period save of 60 rows. Prints the
-// time and the backend requests each made.
+// term grades that follows them), one period save of 60 rows, and a weight
+// change (the settings save and the rebuild of both periods' stored rows that
+// follows it). Prints the time and the backend requests each made.
 import { performance } from 'node:perf_hooks';
 import { enrolNewStudents } from './benchStudents';
 import { installPage } from './pageEnv';
@@ -9,6 +10,7 @@ import { installPage } from './pageEnv';
 const STUDENTS = 60;
 const MEETINGS = 3;
 const SAVES = 5;
+const CHANGES = 5;
 
 function fullRow(studentId: string, i: number): { student_id: string; [column: string]: unknown } {
   const row: { student_id: string; [column: string]: unknown } = { student_id: studentId, status: 'draft', incentive_points: 0 };
@@ -29,6 +31,8 @@ export default async function (): Promise<void> {
   const { createTestClass } = await import('../tests/support/fixtures');
   const { markStudentAttendance, refreshGradeComponentsForAttendance } = await import('../renderer/services/attendance');
   const { saveComponentScores } = await import('../renderer/services/componentScores');
+  const { fetchGradingSettings, saveGradingSettings } = await import('../renderer/services/settingsService');
+  const { storedGradesSettled } = await import('../renderer/services/gradeRecompute');
 
   const h = await startServiceHarness();
   try {
@@ -78,6 +82,35 @@ export default async function (): Promise<void> {
     const saveMs = (performance.now() - t1) / SAVES;
     console.log(
       `period save of ${STUDENTS} rows: ${saveMs.toFixed(1)} ms, ${(h.requests.length / SAVES).toFixed(0)} request(s) per save`,
+    );
+
+    // A weight change as the settings page saves it, until both periods' stored rows follow it.
+    await saveComponentScores(id, 'final', rows);
+    await fetchGradingSettings(id);
+    const noMaxima = { q1: 0, q2: 0, q3: 0, q4: 0, q5: 0, a1: 0, a2: 0, a3: 0, a4: 0, a5: 0, recitation: 0, lab: 0, exam: 0 };
+    let changeMs = 0;
+    let changeRequests = 0;
+    let rebuilds = 0;
+    for (let i = 0; i < CHANGES; i += 1) {
+      h.clearRequests();
+      const recitation = i % 2 === 0 ? 5 : 10;
+      const t2 = performance.now();
+      await saveGradingSettings(id, {
+        classType: 'non_lab',
+        weights: { attendance: 10, quizzes: 35 - recitation, activities: 25, recitation, majorExam: 30 },
+        maxScores: noMaxima,
+        hasMigration: true,
+        transmutationBase: 50,
+      });
+      await storedGradesSettled(id);
+      changeMs += performance.now() - t2;
+      changeRequests += h.requests.length;
+      rebuilds += h.requests.filter((r) => r.path.startsWith('/rest/v1/rpc/replace_grade_components')).length;
+    }
+    console.log(
+      `weight change, both periods of ${STUDENTS} rows rebuilt: ${(changeMs / CHANGES).toFixed(1)} ms ` +
+        `(${(changeMs / CHANGES / saveMs).toFixed(1)}× a period save), ${(changeRequests / CHANGES).toFixed(0)} requests, ` +
+        `${(rebuilds / CHANGES).toFixed(1)} period saves`,
     );
   } finally {
     await h.stop();

@@ -3,6 +3,7 @@
 import { getSupabase, toBackendError, unwrap } from '../services/backendClient';
 import { readAllRows } from '../services/classLists';
 import { computeFinalGradeOutcome, type TermGradeInput } from '../services/finalGradeRule';
+import { storedGradesSettled } from '../services/gradeRecompute';
 import { roundHalfUp } from '../services/gradeMath';
 
 export interface ExportRosterEntry {
@@ -129,6 +130,7 @@ function byStudent<T extends { student_id: string }>(rows: readonly T[]): Map<st
 
 /** The midterm rows by student id. A read error is raised. */
 export async function fetchMidtermGradesForExport(classOfferingId: string): Promise<Map<string, ExportTermRow>> {
+  await storedGradesSettled(classOfferingId);
   return byStudent(await readTermRows(classOfferingId, 'midterm'));
 }
 
@@ -162,6 +164,7 @@ export function finalExportGrade(
  * midterm, final, posted is raised.
  */
 export async function fetchFinalGradesForExport(classOfferingId: string): Promise<Map<string, FinalExportGrade>> {
+  await storedGradesSettled(classOfferingId);
   const db = getSupabase();
   const [midterm, final, posted] = await Promise.all([
     db.from('grade_components').select(TERM_SELECT).eq('class_offering_id', classOfferingId).eq('period', 'midterm'),

@@ -5,8 +5,18 @@
 // the cached copies first, then writes online or queues the write.
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
-import { isQueuedForPeriod, readCacheEntry, readOrCache, readQueuedWrites, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import {
+  isQueuedForPeriod,
+  readCacheEntry,
+  readOrCache,
+  readQueuedWrites,
+  writeCacheEntry,
+  writeOrQueue,
+  type QueuedAnswer,
+  type ReadOptions,
+} from './cache';
 import { percentsFromTotals, readAttendanceTotals } from './attendance';
+import { readAllRows } from './classLists';
 import { ITEM_SCORE_COLUMNS, type Period } from './gradeMath';
 import { notifyIncentiveChange } from './gradeNotices';
 import { LatestWins, writeGate } from './serialGate';
@@ -113,14 +123,20 @@ export function lastScoresLoadFailed(classOfferingId: string, period: Period | s
   return failedScoreLoads.has(loadKey(classOfferingId, period));
 }
 
-async function readPeriodRows(classOfferingId: string, period: string, columns: string): Promise<TermGradeRow[]> {
-  const { data, error } = await getSupabase()
-    .from('grade_components')
-    .select(columns)
-    .eq('class_offering_id', classOfferingId)
-    .eq('period', period);
-  if (error) throw toBackendError(error);
-  return (data ?? []) as unknown as TermGradeRow[];
+// A period of a large class with removed students holds more rows than one
+// answer carries; a save built from a cut list would drop the rest.
+function readPeriodRows(classOfferingId: string, period: string, columns: string): Promise<TermGradeRow[]> {
+  const db = getSupabase();
+  return readAllRows<TermGradeRow>(
+    (from, to) =>
+      db
+        .from('grade_components')
+        .select(columns)
+        .eq('class_offering_id', classOfferingId)
+        .eq('period', period)
+        .order('id')
+        .range(from, to) as unknown as PromiseLike<{ data: TermGradeRow[] | null; error: unknown }>,
+  );
 }
 
 /**
@@ -132,12 +148,15 @@ export async function readPeriodRowsOrQueued(
   classOfferingId: string,
   period: string,
   columns: string,
+  options: ReadOptions = {},
 ): Promise<{ rows: TermGradeRow[]; found: boolean }> {
   try {
-    const rows = await readOrCache(cacheKey, () => readPeriodRows(classOfferingId, period, columns));
+    const rows = await readOrCache(cacheKey, () => readPeriodRows(classOfferingId, period, columns), options);
     if (Array.isArray(rows)) return { rows, found: true };
   } catch {
-    // Offline without a copy, or the backend failing without one.
+    // Offline without a copy, or the backend failing without one; with
+    // `fresh`, a backend failing online is no answer at all.
+    if (options.fresh && getIsOnline()) return { rows: [], found: false };
   }
   return readQueuedRows(classOfferingId, period);
 }
@@ -218,6 +237,15 @@ export async function replaceComponentScoresOnline(
   if (error) throw toBackendError(error);
 }
 
+// Score saves asked for per class and period, so that a rebuild of the
+// stored rows can tell that newer scores are on their way.
+const periodSaves = new Map<string, number>();
+
+/** How many score saves of the class and period have been asked for on this page. */
+export function periodSaveCount(classOfferingId: string, period: Period | string): number {
+  return periodSaves.get(loadKey(classOfferingId, period)) ?? 0;
+}
+
 export async function saveComponentScores(
   classOfferingId: string,
   period: Period | string,
@@ -225,12 +253,25 @@ export async function saveComponentScores(
 ): Promise<void | QueuedAnswer> {
   // An empty sheet built from a failed read would erase the stored period.
   if (lastScoresLoadFailed(classOfferingId, period)) throw new Error(SCORES_NOT_LOADED_MESSAGE);
+  const key = loadKey(classOfferingId, period);
+  periodSaves.set(key, (periodSaves.get(key) ?? 0) + 1);
   const list = [...rows];
   patchDownstreamCaches(classOfferingId, period, list);
-  return writeGate.run(termGradeGateKey(classOfferingId, period), () =>
-    writeOrQueue(SAVE_COMPONENTS_OP, { classOfferingId, period, rows: list }, () =>
-      replaceComponentScoresOnline(classOfferingId, period, list),
-    ),
+  return writeGate.run(termGradeGateKey(classOfferingId, period), () => writePeriodRows(classOfferingId, period, list));
+}
+
+/**
+ * A period's rows replaced at the backend, or the replacement queued where it
+ * coalesces with an earlier unsynced one. Callers hold the period's write gate
+ * and have rewritten the cached copies.
+ */
+export function writePeriodRows(
+  classOfferingId: string,
+  period: Period | string,
+  rows: TermGradeRow[],
+): Promise<void | QueuedAnswer> {
+  return writeOrQueue(SAVE_COMPONENTS_OP, { classOfferingId, period, rows }, () =>
+    replaceComponentScoresOnline(classOfferingId, period, rows),
   );
 }
 

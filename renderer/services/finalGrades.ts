@@ -6,6 +6,7 @@
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
 import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
+import { storedGradesSettled } from './gradeRecompute';
 import { readAllRows } from './classLists';
 import { finalGradeDataCacheKey, gradePostingDataCacheKey } from './termGradeCaches';
 import { notifyGradeIncentiveChange, notifyGradePosted, notifyNewAchievers, snapshotHonorsBeforePost } from './gradeNotices';
@@ -201,7 +202,8 @@ async function readClassRows<C, G>(
   return { midterm, final, grades };
 }
 
-export function fetchFinalGradeData(classOfferingId: string): Promise<FinalGradeData> {
+export async function fetchFinalGradeData(classOfferingId: string): Promise<FinalGradeData> {
+  await storedGradesSettled(classOfferingId);
   return readOrCache(finalGradeDataCacheKey(classOfferingId), async () => {
     const rows = await readClassRows<FinalGradeComponentRow, PostedGradesRow>(
       classOfferingId,
@@ -223,6 +225,8 @@ export function fetchFinalGradeData(classOfferingId: string): Promise<FinalGrade
 
 /** With `fresh`, a failed read online is raised rather than answered from the kept copy (the re-read before posting). */
 export async function fetchGradePostingData(classOfferingId: string, options: ReadOptions = {}): Promise<GradePostingData> {
+  // Grades are posted as these rows give them: after a settings change, as recomputed.
+  await storedGradesSettled(classOfferingId);
   const students = await fetchActiveStudents(classOfferingId, options);
   const rows = await readOrCache<GradePostingRows>(
     gradePostingDataCacheKey(classOfferingId),

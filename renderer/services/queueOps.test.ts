@@ -13,7 +13,14 @@ import {
 import { getSupabase } from './backendClient';
 import { isQueuedAnswer } from './cache';
 import { ROSTER_CLEAR_RPC } from './classlistImport';
-import { SAVE_COMPONENTS_OP, SAVE_INCENTIVE_OP, saveComponentScores, saveIncentive } from './componentScores';
+import {
+  SAVE_COMPONENTS_OP,
+  SAVE_INCENTIVE_OP,
+  fetchAttendancePcts,
+  fetchComponentScores,
+  saveComponentScores,
+  saveIncentive,
+} from './componentScores';
 import {
   POST_GRADES_OP,
   SAVE_GRADE_INCENTIVE_OP,
@@ -44,10 +51,13 @@ import {
   SAVE_LOCK_STATE_OP,
   SAVE_PERIOD_SETTINGS_OP,
   SAVE_SETTINGS_OP,
+  fetchGradingSettings,
+  fetchPeriodSettings,
   saveGradingSettings,
   saveLockState,
   savePeriodSettings,
 } from './settingsService';
+import { storedGradesSettled } from './gradeRecompute';
 import { SyncLoop, type SyncClock } from './syncLoop';
 import { createTestClass, createTestStudent } from '../../tests/support/fixtures';
 import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
@@ -233,6 +243,8 @@ interface ReplayCase {
   write: (ctx: Ctx) => Promise<unknown>;
   /** Attendance writes recompute stored term grades after they answer. */
   recomputes?: boolean;
+  /** A settings change rebuilds the stored term grades of both periods after it answers, queued as period saves offline. */
+  regrades?: boolean;
 }
 
 const CASES: ReplayCase[] = [
@@ -257,6 +269,16 @@ const CASES: ReplayCase[] = [
   { op: QUEUE_OP.SAVE_COMPONENTS, label: 'with an empty list', write: (ctx) => saveComponentScores(ctx.classOfferingId, 'final', []) },
   {
     op: QUEUE_OP.SAVE_SETTINGS,
+    // The copies the rebuild reads offline, kept by the screens' earlier reads.
+    prepare: async (ctx) => {
+      await fetchGradingSettings(ctx.classOfferingId);
+      for (const period of ['midterm', 'final']) {
+        await fetchComponentScores(ctx.classOfferingId, period);
+        await fetchPeriodSettings(ctx.classOfferingId, period);
+        await fetchAttendancePcts(ctx.classOfferingId, period);
+      }
+    },
+    regrades: true,
     write: (ctx) =>
       saveGradingSettings(ctx.classOfferingId, {
         classType: 'lab',
@@ -374,6 +396,7 @@ const CASES: ReplayCase[] = [
 async function settleRecompute(ctx: Ctx, c: ReplayCase) {
   // Joins the follow-up the online write started, so its stored grades are in.
   if (c.recomputes) await refreshGradeComponentsForAttendance(ctx.classOfferingId, 'midterm');
+  if (c.regrades) await storedGradesSettled(ctx.classOfferingId);
 }
 
 describe('replay of each op type', () => {
@@ -390,7 +413,8 @@ describe('replay of each op type', () => {
       const before = await snapshot(offline);
       h.setOnline(false);
       expect(isQueuedAnswer(await c.write(offline))).toBe(true);
-      expect(queued().map((q) => q.op_type)).toEqual([c.op]);
+      if (c.regrades) await storedGradesSettled(offline.classOfferingId);
+      expect(queued().map((q) => q.op_type)).toEqual(c.regrades ? [c.op, SAVE_COMPONENTS_OP, SAVE_COMPONENTS_OP] : [c.op]);
       h.setOnline(true);
       expect(await snapshot(offline)).toEqual(before);
 

@@ -3,9 +3,10 @@
 // every cached copy first and then go online or to the offline queue.
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
-import { patchCachedRecord, readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer } from './cache';
+import { patchCachedRecord, readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
 import { dateFields, maxFields, PERIOD_SETTINGS_SELECT, roundHalfUp, type ItemKey, type Period } from './gradeMath';
-import type { GradeSheetSettingsRow } from './gradingSettings';
+import { normalizeSettings, type GradeSheetSettingsRow, type GradingSettings } from './gradingSettings';
+import { recomputeStoredGrades } from './gradeRecompute';
 import { LatestWins, writeGate } from './serialGate';
 import { cachedClassPosted } from './termGradeCaches';
 
@@ -191,15 +192,51 @@ export const settingsGateKey = (classOfferingId: string) => `grade_sheet_setting
 // runs, so the record stored last holds the values typed last.
 const settingsSaves = new LatestWins<void | QueuedAnswer>();
 
+/** The settings a term grade is computed with: class type, the six weights and the base. */
+function gradesDiffer(before: GradingSettings, after: GradingSettings): boolean {
+  return (
+    (before.classType === 'lab') !== (after.classType === 'lab') ||
+    before.transmutationBase !== after.transmutationBase ||
+    WEIGHT_FIELDS.some((field) => before[field] !== after[field])
+  );
+}
+
+const WEIGHT_FIELDS = [
+  'weightAttendance',
+  'weightQuizzes',
+  'weightActivities',
+  'weightRecitation',
+  'weightLaboratory',
+  'weightMajorExam',
+] as const;
+
+// Per class, the number of the latest save that changed how term grades are
+// computed and whose stored rows have not been recomputed since. A save that
+// fails leaves it for the next one that is stored.
+const gradeChanges = new Map<string, number>();
+let saveCount = 0;
+
 export function saveGradingSettings(classOfferingId: string, input: SettingsWriteInput): Promise<void | QueuedAnswer> {
   const record = buildSettingsRecord(classOfferingId, input);
+  const saveNumber = (saveCount += 1);
+  const before = readCacheEntry<GradeSheetSettingsRow | null>(settingsCacheKey(classOfferingId));
+  const previous = before.found ? normalizeSettings(before.value) : null;
+  const next = normalizeSettings(record)!;
+  if (!previous || gradesDiffer(previous, next)) gradeChanges.set(classOfferingId, saveNumber);
   patchCachedRecord(settingsCacheKey(classOfferingId), record, true);
   patchCachedRecord(submissionStatusCacheKey(classOfferingId), { settingsConfigured: weightsTotal100(input.weights) }, false);
-  return settingsSaves.submit(classOfferingId, () =>
-    writeGate.run(settingsGateKey(classOfferingId), () =>
+  return settingsSaves.submit(classOfferingId, async () => {
+    const answer = await writeGate.run(settingsGateKey(classOfferingId), () =>
       writeOrQueue(SAVE_SETTINGS_OP, { record }, () => upsertGradingSettingsOnline(record)),
-    ),
-  );
+    );
+    // Stored (or queued): the class's stored grades follow, on their own.
+    const changed = gradeChanges.get(classOfferingId);
+    if (changed !== undefined && changed <= saveNumber) {
+      gradeChanges.delete(classOfferingId);
+      void recomputeStoredGrades(classOfferingId, next);
+    }
+    return answer;
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -248,6 +285,7 @@ export async function saveLockState(classOfferingId: string, locked: boolean): P
 export function fetchPeriodSettings(
   classOfferingId: string,
   period: Period | string,
+  options: ReadOptions = {},
 ): Promise<Record<string, unknown> | null> {
   return readOrCache(periodSettingsCacheKey(classOfferingId, period), async () => {
     const { data, error } = await getSupabase()
@@ -258,7 +296,7 @@ export function fetchPeriodSettings(
       .maybeSingle();
     if (error) throw toBackendError(error);
     return (data as Record<string, unknown> | null) ?? null;
-  });
+  }, options);
 }
 
 export function buildPeriodSettingsRecord(

@@ -6,6 +6,7 @@ import { downloadFile, type DownloadFile } from './download';
 import { readCacheEntry, writeCacheEntry } from './cache';
 import { fetchAttendanceSummaryEntries, fetchDistinctMeetingCount, type AttendanceSummaryEntry } from './attendance';
 import { fetchIsLocked, fetchTermGrades } from './componentScores';
+import { storedGradesSettled } from './gradeRecompute';
 import type { Period } from './gradeMath';
 import { fetchActiveStudents, type ActiveStudent } from './roster';
 import {
@@ -61,6 +62,7 @@ async function settled<T>(read: () => Promise<T>, empty: T): Promise<T> {
 
 /** The period's summary data; every read that fails counts as its empty value. Never fails. */
 export async function fetchSogData(classOfferingId: string, period: Period | string): Promise<SummaryOfGrades> {
+  await storedGradesSettled(classOfferingId);
   const [students, totalMeetings, marks, termRows, isLocked] = await Promise.all([
     settled(() => fetchActiveStudents(classOfferingId), [] as ActiveStudent[]),
     settled(() => fetchDistinctMeetingCount(classOfferingId, period), 0),

@@ -3,6 +3,7 @@
 // copy (which score saves and attendance changes keep current), else the rows
 // of a score save still waiting in the offline queue. Never fails.
 import { readPeriodRowsOrQueued } from './componentScores';
+import { storedGradesSettled } from './gradeRecompute';
 import type { Period } from './gradeMath';
 import { breakdownCacheKey, type TermGradeRow } from './termGradeCaches';
 
@@ -20,6 +21,7 @@ export const BREAKDOWN_SELECT = [
 ].join(', ');
 
 async function fetchBreakdown(classOfferingId: string, period: Period): Promise<TermGradeRow[]> {
+  await storedGradesSettled(classOfferingId);
   return (await readPeriodRowsOrQueued(breakdownCacheKey(classOfferingId, period), classOfferingId, period, BREAKDOWN_SELECT)).rows;
 }
 

@@ -1,24 +1,38 @@
 // The pure core of one period of the score sheet: its records, the state the
-// page shows, the reducer that moves it, and the plain functions that turn
-// stored rows into score rows and score rows into the rows a save stores.
+// page shows, the reducer that moves it, and the plain functions of loading
+// and typing. The rows a save stores are built by the services' period rows,
+// which the recompute after a settings change shares.
 
-import { SCORES_NOT_LOADED_MESSAGE, type TermGradeRow } from '../services/componentScores';
-import {
-  computeAttendancePercent,
-  computeComponentBreakdown,
-  ITEM_KEYS,
-  termGradeLabel,
-  toNumberOr0,
-  type BreakdownSettings,
-  type ComponentBreakdown,
-  type ItemKey,
-  type Period,
-  type ScoreRow,
-} from '../services/gradeMath';
+import { SCORES_NOT_LOADED_MESSAGE } from '../services/componentScores';
+import { computeComponentBreakdown, ITEM_KEYS, type ComponentBreakdown, type Period, type ScoreRow } from '../services/gradeMath';
 import type { GradingSettings } from '../services/gradingSettings';
-import type { DateKey, MaxKey, ScoreField } from './sheetColumns';
+import {
+  EMPTY_DATES,
+  EMPTY_MAXES,
+  effectiveSettingsOf,
+  emptyScoreRow,
+  scoreRowFromStored,
+  type EffectiveSettings,
+  type ItemDates,
+  type PeriodMaxes,
+} from '../services/periodRows';
+import type { TermGradeRow } from '../services/termGradeCaches';
+import type { ScoreField } from './sheetColumns';
 
 export { ITEM_KEYS, type ScoreRow };
+export {
+  attendanceFigure,
+  buildSaveRow,
+  EMPTY_DATES,
+  EMPTY_MAXES,
+  effectiveSettingsOf,
+  emptyScoreRow,
+  headerFromStored,
+  scoreRowFromStored,
+  type EffectiveSettings,
+  type ItemDates,
+  type PeriodMaxes,
+} from '../services/periodRows';
 
 export const HEADER_NOT_LOADED_MESSAGE =
   "This period's maximum scores could not be loaded, so saving now could erase its scores. Reconnect and reopen the score sheet, then try again.";
@@ -26,60 +40,15 @@ export const SAVED_SHOWN_MS = 2_000;
 export const NOTE_SHOWN_MS = 4_000;
 export const SCORE_SAVE_DELAY_MS = 600;
 
-export type PeriodMaxes = Record<MaxKey, number>;
-export type ItemDates = Record<DateKey, string>;
-
 export interface RevealedCounts {
   quiz: number;
   act: number;
 }
 
-const SINGLE_FIELDS = ['recitation', 'laboratory', 'majorExam'] as const;
-
-export function emptyScoreRow(): ScoreRow {
-  const row = { incentivePoints: 0 } as ScoreRow;
-  for (const key of ITEM_KEYS) row[key] = null;
-  for (const field of SINGLE_FIELDS) row[field] = null;
-  return row;
-}
-
-function keyed<T>(keys: readonly string[], value: T): Record<string, T> {
-  return Object.fromEntries(keys.map((k) => [k, value]));
-}
-
-export const EMPTY_MAXES: Readonly<PeriodMaxes> = Object.freeze(keyed([...ITEM_KEYS, 'recitation', 'lab', 'exam'], 0) as PeriodMaxes);
-export const EMPTY_DATES: Readonly<ItemDates> = Object.freeze(keyed([...ITEM_KEYS, 'lab', 'exam'], '') as ItemDates);
 export const DEFAULT_REVEALED: Readonly<RevealedCounts> = Object.freeze({ quiz: 1, act: 1 });
-
-/** The class's settings with the period's maxima: what every computation of the period uses. */
-export type EffectiveSettings = GradingSettings & BreakdownSettings;
-
-export function effectiveSettingsOf(settings: GradingSettings | null | undefined, maxes: PeriodMaxes): EffectiveSettings | null {
-  if (!settings) return null;
-  const out: EffectiveSettings = { ...settings, recitationMax: maxes.recitation, labMax: maxes.lab, examMax: maxes.exam };
-  for (const key of ITEM_KEYS) out[`${key}Max`] = maxes[key];
-  return out;
-}
 
 // ---------------------------------------------------------------------------
 // Stored records to screen records
-
-const numberOrNull = (value: unknown): number | null => {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-};
-
-/** A score row from a stored `grade_components` row. */
-export function scoreRowFromStored(stored: TermGradeRow): ScoreRow {
-  const row = emptyScoreRow();
-  for (const key of ITEM_KEYS) row[key] = numberOrNull(stored[`${key}_score`]);
-  row.recitation = numberOrNull(stored.recitation_raw);
-  row.laboratory = numberOrNull(stored.laboratory_raw);
-  row.majorExam = numberOrNull(stored.major_exam_raw);
-  row.incentivePoints = toNumberOr0(stored.incentive_points);
-  return row;
-}
 
 /** Every listed student's row (empty when not stored), and every stored row in answer order. */
 export function buildScoreMap(studentIds: readonly string[], stored: readonly TermGradeRow[]): Record<string, ScoreRow> {
@@ -87,23 +56,6 @@ export function buildScoreMap(studentIds: readonly string[], stored: readonly Te
   for (const id of studentIds) map[id] = emptyScoreRow();
   for (const row of stored) if (row && typeof row.student_id === 'string') map[row.student_id] = scoreRowFromStored(row);
   return map;
-}
-
-/** Maxima and dates of a stored period header; a period never saved has none. */
-export function headerFromStored(row: Record<string, unknown> | null | undefined): { maxes: PeriodMaxes; dates: ItemDates } {
-  if (!row) return { maxes: { ...EMPTY_MAXES }, dates: { ...EMPTY_DATES } };
-  const maxes = { ...EMPTY_MAXES };
-  const dates = { ...EMPTY_DATES };
-  for (const key of ITEM_KEYS) {
-    maxes[key] = toNumberOr0(row[`${key}_max`]);
-    dates[key] = typeof row[`${key}_date`] === 'string' ? (row[`${key}_date`] as string) : '';
-  }
-  maxes.recitation = toNumberOr0(row.recitation_max);
-  maxes.lab = toNumberOr0(row.lab_max);
-  maxes.exam = toNumberOr0(row.exam_max);
-  dates.lab = typeof row.lab_date === 'string' ? row.lab_date : '';
-  dates.exam = typeof row.exam_date === 'string' ? row.exam_date : '';
-  return { maxes, dates };
 }
 
 /** Revealed counts from their stored JSON; anything unreadable gives 1 and 1. */
@@ -136,59 +88,6 @@ export function clampScore(raw: string | number, max: unknown): number {
   const m = Number(max);
   const limit = Number.isFinite(m) && m > 0 ? m : 100;
   return Math.min(Math.max(value, 0), limit);
-}
-
-/**
- * The attendance percent behind a student's computed columns and saved row.
- * A student without one (no mark within the period's reach) is counted
- * absent at every saved meeting, as the services count an unmarked meeting:
- * 100 while no meeting is saved, so recording none does not drop anyone.
- */
-export function attendanceFigure(attPcts: Readonly<Record<string, number>>, meetings: number, studentId: string): number {
-  const pct = attPcts[studentId];
-  return pct !== undefined ? pct : computeAttendancePercent(0, meetings);
-}
-
-/** The stored row of one student: the breakdown of the score row, with the period's label. */
-export function buildSaveRow(
-  classOfferingId: string,
-  period: Period,
-  studentId: string,
-  row: ScoreRow | undefined,
-  attendance: number,
-  settings: EffectiveSettings,
-): TermGradeRow {
-  const b = computeComponentBreakdown(row ?? {}, attendance, settings);
-  const isLab = settings.classType === 'lab';
-  const saved: TermGradeRow = { class_offering_id: classOfferingId, student_id: studentId, period };
-  ITEM_KEYS.forEach((key, i) => {
-    saved[`${key}_score`] = i < 10 ? b.qScores[i] : b.aScores[i - 10];
-  });
-  Object.assign(saved, {
-    quizzes_raw: b.qRawPct,
-    quizzes_transmuted: b.qEquiv,
-    quizzes_weighted: b.qWt,
-    activities_raw: b.aRawPct,
-    activities_transmuted: b.aEquiv,
-    activities_weighted: b.aWt,
-    attendance_raw: b.att,
-    attendance_computed: b.att,
-    attendance_weighted: b.attWt,
-    recitation_raw: b.rRaw,
-    recitation_transmuted: null,
-    recitation_weighted: b.rWt,
-    laboratory_raw: isLab ? b.lRaw : null,
-    laboratory_transmuted: isLab ? b.lEquiv : null,
-    laboratory_weighted: isLab ? b.lWt : null,
-    major_exam_raw: b.eRaw,
-    major_exam_transmuted: b.eEquiv,
-    major_exam_weighted: b.eWt,
-    term_grade_numeric: b.termGrade,
-    term_grade_label: termGradeLabel(b.att, period),
-    status: 'draft',
-    incentive_points: row?.incentivePoints ?? 0,
-  });
-  return saved;
 }
 
 /**

@@ -4,6 +4,7 @@
 
 import { ITEM_KEYS, roundHalfUp, toNumberOr0, type ItemKey, type Period, type ScoreRow } from '../services/gradeMath';
 import type { GradingSettings } from '../services/gradingSettings';
+import type { DateKey, MaxKey } from '../services/periodRows';
 import type { ActiveStudent } from '../services/roster';
 
 export const TARGET_ROW_COUNT = 70;
@@ -48,10 +49,8 @@ export type ColumnGroup =
 
 /** The `ScoreRow` field a raw column edits. */
 export type ScoreField = ItemKey | 'recitation' | 'laboratory' | 'majorExam';
-/** The `PeriodMaxes` field of a column's maximum. */
-export type MaxKey = ItemKey | 'recitation' | 'lab' | 'exam';
-/** The `ItemDates` field of a column's date. */
-export type DateKey = ItemKey | 'lab' | 'exam';
+/** The `PeriodMaxes` field of a column's maximum, and the `ItemDates` field of a column's date. */
+export type { DateKey, MaxKey };
 
 export interface SheetColumn {
   id: string;

@@ -208,3 +208,81 @@ describe('the gradebook tab', () => {
     expect(String(ws.getCell(7 + 11 + 1, 1).value)).toMatch(/Total: 11$/);
   });
 });
+
+describe('a weight changed after scores were saved', () => {
+  const workspaceTab = (label: string) =>
+    page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: label, exact: true });
+  const aquino = CLASSES.it101Bsit1A.students[0].id;
+  const midtermRows = () =>
+    backend.sql<{ student_id: string; recitation_raw: number | null; quizzes_transmuted: number | null; recitation_weighted: number; quizzes_weighted: number; term: number; parts: number; incentive: number }>(
+      `select student_id, recitation_raw, quizzes_transmuted, recitation_weighted, quizzes_weighted,
+         term_grade_numeric as term, coalesce(incentive_points, 0) as incentive,
+         attendance_weighted + quizzes_weighted + activities_weighted + recitation_weighted
+           + coalesce(laboratory_weighted, 0) + major_exam_weighted as parts
+       from public.grade_components where class_offering_id = $1 and period = 'midterm' order by student_id`,
+      [CLASS],
+    );
+  /** The first row's cell under the head that starts with `head`. */
+  async function firstRowCell(head: string): Promise<string> {
+    const heads = await page.getByRole('columnheader').allTextContents();
+    const at = heads.findIndex((text) => text.startsWith(head));
+    expect(at).toBeGreaterThanOrEqual(0);
+    return (await page.locator('.gb-row:not(.gb-row--head)').first().getByRole('cell').nth(at).textContent()) ?? '';
+  }
+
+  it('shows and posts the grades of the new weights without the score sheet opened again', async () => {
+    // A score saved on the sheet, under recitation 10 % and quizzes 20 %.
+    await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
+    await workspaceTab('Scores').click();
+    await expect.poll(() => page.getByTestId('score-sheet').getAttribute('data-loading')).toBe('false');
+    await page.locator('.sheet-body-scroll [data-row="0"] [data-col="midterm_recRaw"]').dblclick();
+    await page.locator('.sheet-field').waitFor();
+    await page.keyboard.type('94');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.sheet-bar').textContent()).toContain('✓ Saved');
+    await page.getByRole('button', { name: '← Back' }).click();
+    const before = await midtermRows();
+    expect(before.find((r) => r.student_id === aquino)?.recitation_weighted).toBeCloseTo(9.4, 6);
+
+    await workspaceTab('Gradebook').click();
+    await subTab('Settings').click();
+    await page.getByLabel('Recitation').fill('5');
+    await page.getByLabel('Quizzes').fill('25');
+    await page.getByText('✓ Saved').waitFor();
+
+    await subTab('Midterm').click();
+    await page.getByText('(5%)').waitFor();
+    await expect.poll(() => firstRowCell('Rec.Wt.')).toBe('4.70');
+    await shoot('midterm-new-weights');
+    const after = await midtermRows();
+    expect(after.map((r) => r.student_id)).toEqual(before.map((r) => r.student_id));
+    for (const row of after) {
+      expect(row.recitation_weighted).toBeCloseTo(((row.recitation_raw ?? 0) * 5) / 100, 6);
+      expect(row.quizzes_weighted).toBeCloseTo(((row.quizzes_transmuted ?? 0) * 25) / 100, 6);
+      expect(row.term).toBeCloseTo(row.parts, 4);
+    }
+    const aquinoRow = after.find((r) => r.student_id === aquino)!;
+    expect(aquinoRow.term).not.toBeCloseTo(before.find((r) => r.student_id === aquino)!.term, 2);
+    expect(Number(await firstRowCell('Term Grade'))).toBeCloseTo(aquinoRow.term + aquinoRow.incentive, 2);
+
+    await subTab('Final Grade').click();
+    await page.locator('.gb-footer').waitFor();
+    expect(Number(await firstRowCell('Midterm'))).toBeCloseTo(aquinoRow.term + aquinoRow.incentive, 2);
+
+    await workspaceTab('Finalize Grades').click();
+    const posting = page.getByTestId('grade-posting');
+    await posting.getByRole('button', { name: 'Finalize Grades', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Finalize Grades' }).getByRole('button', { name: 'Confirm & Finalize' }).click();
+    await posting.getByText(/^Finalized · /).waitFor();
+    const posted = await backend.sql<{ student_id: string; midterm_points: number | null }>(
+      "select student_id, midterm_points from public.grades where class_offering_id = $1 and status = 'posted' and remarks <> 'DROPPED'",
+      [CLASS],
+    );
+    expect(posted.length).toBeGreaterThan(0);
+    for (const row of posted) {
+      const mid = after.find((r) => r.student_id === row.student_id);
+      if (mid) expect(row.midterm_points).toBeCloseTo(mid.term + mid.incentive, 6);
+    }
+    expect(posted.some((row) => row.student_id === aquino)).toBe(true);
+  });
+});

@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import { CACHE_PREFIX } from './cache';
+import { fetchAttendancePcts, fetchComponentScores, saveComponentScores } from './componentScores';
+import { fetchFinalGradeData } from './finalGrades';
+import { normalizeSettings } from './gradingSettings';
+import { storedGradesSettled } from './gradeRecompute';
+import { buildSaveRow, effectiveSettingsOf, EMPTY_MAXES, scoreRowFromStored, type PeriodMaxes } from './periodRows';
+import {
+  buildSettingsRecord,
+  fetchGradingSettings,
+  fetchPeriodSettings,
+  saveGradingSettings,
+  savePeriodSettings,
+  type SettingsWeights,
+  type SettingsWriteInput,
+} from './settingsService';
+import { fetchMidtermBreakdown } from './termBreakdown';
+import { breakdownCacheKey } from './termGradeCaches';
+import type { Period } from './gradeMath';
+import { createTestClass, createTestStudent, enrolNewStudents } from '../../tests/support/fixtures';
+import type { ServiceHarness } from '../../tests/support/harness';
+import { harnessForFile } from '../../tests/support/harnessHooks';
+
+let h: ServiceHarness;
+harnessForFile((started) => (h = started));
+
+// Recitation 10 % as first set, then 5 % with quizzes up by 5.
+const OLD: SettingsWeights = { attendance: 10, quizzes: 30, activities: 0, recitation: 10, laboratory: 0, majorExam: 50 };
+const NEW: SettingsWeights = { ...OLD, quizzes: 35, recitation: 5 };
+
+const NO_CLASS_MAXIMA = { q1: 0, q2: 0, q3: 0, q4: 0, q5: 0, a1: 0, a2: 0, a3: 0, a4: 0, a5: 0, recitation: 0, lab: 0, exam: 0 };
+const input = (weights: SettingsWeights, classType = 'non_lab', transmutationBase = 50): SettingsWriteInput => ({
+  classType,
+  weights,
+  maxScores: NO_CLASS_MAXIMA,
+  hasMigration: true,
+  transmutationBase,
+});
+
+const MIDTERM: PeriodMaxes = { ...EMPTY_MAXES, q1: 10, q2: 10, recitation: 100, lab: 50, exam: 50 };
+const FINAL: PeriodMaxes = { ...EMPTY_MAXES, q1: 20 };
+
+type Scores = Partial<Record<'q1' | 'q2' | 'recitation' | 'laboratory' | 'majorExam', number>>;
+
+/**
+ * A class whose two students' scores were saved by the score sheet under the
+ * old weights; the stored attendance figure (50) is stale: A was present at
+ * both midterm meetings since, B was never marked.
+ */
+async function gradedClass(opts: { classType?: string; weights?: SettingsWeights } = {}) {
+  const classType = opts.classType ?? 'non_lab';
+  const weights = opts.weights ?? OLD;
+  const id = (await createTestClass(h)).classOfferingId;
+  const a = (await createTestStudent(h, { classOfferingId: id, lastName: 'Abad' })).studentId;
+  const b = (await createTestStudent(h, { classOfferingId: id, lastName: 'Bautista' })).studentId;
+  await h.sql(
+    `insert into public.grade_sheet_settings (class_offering_id, class_type, weight_attendance, weight_quizzes, weight_activities,
+       weight_recitation, weight_laboratory, weight_major_exam, transmutation_base)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, 50)`,
+    [id, classType, weights.attendance, weights.quizzes, weights.activities, weights.recitation, weights.laboratory, weights.majorExam],
+  );
+  await savePeriodSettings(id, 'midterm', MIDTERM);
+  await savePeriodSettings(id, 'final', FINAL);
+  const settings = normalizeSettings(await fetchGradingSettings(id))!;
+  const save = async (period: Period, maxes: PeriodMaxes, scores: Record<string, Scores & { incentive?: number }>) => {
+    await fetchComponentScores(id, period);
+    const rows = Object.entries(scores).map(([student, s]) =>
+      buildSaveRow(id, period, student, { ...scoreRowFromStored({ student_id: student }), ...s, incentivePoints: s.incentive ?? 0 }, 50, effectiveSettingsOf(settings, maxes)!),
+    );
+    await saveComponentScores(id, period, rows);
+  };
+  await save('midterm', MIDTERM, {
+    [a]: { q1: 8, q2: 6, recitation: 90, laboratory: 40, majorExam: 40 },
+    [b]: { q1: 5, q2: 5, recitation: 70, laboratory: 20, majorExam: 25, incentive: 2 },
+  });
+  await save('final', FINAL, { [a]: { q1: 10 }, [b]: {} });
+  for (const date of ['2026-08-24', '2026-08-31']) {
+    await h.sql(
+      `insert into public.grade_attendance_entries (class_offering_id, student_id, meeting_date, period, attendance_value)
+       values ($1, $2, $3, 'midterm', 10)`,
+      [id, a, date],
+    );
+  }
+  return { id, a, b };
+}
+
+interface StoredRow {
+  student_id: string;
+  q1_score: number | null;
+  q2_score: number | null;
+  recitation_raw: number | null;
+  laboratory_raw: number | null;
+  quizzes_weighted: number;
+  recitation_weighted: number;
+  laboratory_weighted: number | null;
+  attendance_raw: number;
+  term_grade_numeric: number;
+  term_grade_label: string;
+  incentive_points: number;
+}
+
+const storedRows = (id: string, period: Period) =>
+  h.sql<StoredRow>(
+    `select student_id, q1_score, q2_score, recitation_raw, laboratory_raw, quizzes_weighted, recitation_weighted,
+       laboratory_weighted, attendance_raw, term_grade_numeric, term_grade_label, incentive_points
+     from public.grade_components where class_offering_id = $1 and period = $2 order by student_id`,
+    [id, period],
+  );
+const byStudent = (rows: StoredRow[]) => Object.fromEntries(rows.map((r) => [r.student_id, r]));
+const replaces = () => h.requests.filter((r) => r.path.startsWith('/rest/v1/rpc/replace_grade_components'));
+const due = () => h.host.store.getPendingQueue(h.user!.id);
+
+describe('a stored settings change', () => {
+  it('rebuilds both periods with the new weights, from the scores, the maxima and attendance read afresh', async () => {
+    const { id, a, b } = await gradedClass();
+    // A maximum lowered after the final scores were saved takes effect now; the score stays as stored.
+    await savePeriodSettings(id, 'final', { ...FINAL, q1: 8 });
+    await fetchGradingSettings(id);
+    h.clearRequests();
+
+    await saveGradingSettings(id, input(NEW));
+    // Read while the rebuild runs: the breakdown waits for it.
+    const breakdown = await fetchMidtermBreakdown(id);
+
+    // A: quizzes 14/20 → 85, × 35 % = 29.75; recitation 90 × 5 % = 4.5; exam 40/50 → 90, × 50 % = 45; attendance 100 → 10.
+    // B: quizzes 10/20 → 75 → 26.25; recitation 3.5; exam 25/50 → 75 → 37.5; unmarked at 2 meetings → 80 → 8.
+    const midterm = byStudent(await storedRows(id, 'midterm'));
+    expect(midterm[a]).toMatchObject({ q1_score: 8, q2_score: 6, recitation_raw: 90, quizzes_weighted: 29.75, recitation_weighted: 4.5 });
+    expect(midterm[a]).toMatchObject({ attendance_raw: 100, term_grade_numeric: 89.25, term_grade_label: 'NORMAL', incentive_points: 0 });
+    expect(midterm[b]).toMatchObject({ attendance_raw: 80, term_grade_numeric: 75.25, incentive_points: 2 });
+    expect(breakdown.map((r) => [r.student_id, r.term_grade_numeric]).sort()).toEqual(
+      [
+        [a, 89.25],
+        [b, 75.25],
+      ].sort(),
+    );
+    // Final: A's 10 of a maximum now 8 counts as 8/8 → 100 × 35 %, and the midterm's meetings count.
+    const final = byStudent(await storedRows(id, 'final'));
+    expect(final[a]).toMatchObject({ q1_score: 10, quizzes_weighted: 35, attendance_raw: 100, term_grade_numeric: 45 });
+    expect(final[b]).toMatchObject({ q1_score: null, quizzes_weighted: 17.5, attendance_raw: 80, term_grade_numeric: 25.5 });
+
+    // One save per period, and no score notice: no score changed.
+    expect(replaces()).toHaveLength(2);
+    expect(h.requests.filter((r) => r.path.includes('notification'))).toEqual([]);
+    const finalData = await fetchFinalGradeData(id);
+    expect(finalData.midterm.find((r) => r.student_id === a)?.term_grade_numeric).toBe(89.25);
+  });
+
+  it('to Non-Lab keeps the laboratory scores and leaves the laboratory out of the grade', async () => {
+    const labWeights: SettingsWeights = { attendance: 10, quizzes: 20, activities: 0, recitation: 10, laboratory: 20, majorExam: 40 };
+    const { id, a } = await gradedClass({ classType: 'lab', weights: labWeights });
+    await fetchGradingSettings(id);
+    expect(byStudent(await storedRows(id, 'midterm'))[a]).toMatchObject({ laboratory_raw: 40, laboratory_weighted: 18 });
+
+    await saveGradingSettings(id, input({ ...labWeights, laboratory: 0, quizzes: 40 }));
+    await storedGradesSettled(id);
+    // 10 + 85 × 40 % + 9 + 90 × 40 %: the lab's 40 of 50 adds nothing now.
+    expect(byStudent(await storedRows(id, 'midterm'))[a]).toMatchObject({
+      laboratory_raw: 40,
+      laboratory_weighted: null,
+      term_grade_numeric: 89,
+    });
+  });
+
+  it('of the transmutation base rebuilds as a weight change does', async () => {
+    const { id, a } = await gradedClass();
+    await fetchGradingSettings(id);
+    await saveGradingSettings(id, input(OLD, 'non_lab', 75));
+    await storedGradesSettled(id);
+    // Quizzes 14/20 at base 75 → 92.5 × 30 %; exam 40/50 → 95 × 50 %; recitation 9; attendance 10.
+    expect(byStudent(await storedRows(id, 'midterm'))[a].term_grade_numeric).toBe(94.25);
+  });
+
+  it.each<[string, (id: string) => void | Promise<void>]>([
+    [
+      'maxima that cannot be read',
+      () =>
+        h.setIntercept((request) =>
+          request.url.includes('grade_period_settings') && request.url.includes('period=eq.midterm') ? new Response('{}', { status: 503 }) : undefined,
+        ),
+    ],
+    [
+      'scores that cannot be read',
+      () =>
+        h.setIntercept((request) =>
+          request.method === 'GET' && request.url.includes('/grade_components') && request.url.includes('period=eq.midterm')
+            ? new Response('{}', { status: 503 })
+            : undefined,
+        ),
+    ],
+    [
+      'posted rows',
+      async (id) => {
+        await h.sql("update public.grade_components set status = 'posted' where class_offering_id = $1 and period = 'midterm'", [id]);
+      },
+    ],
+  ])('leaves a period alone with %s, and still rebuilds the other', async (_, arrange) => {
+    const { id, a } = await gradedClass();
+    await fetchGradingSettings(id);
+    // Copies kept from earlier reads must not stand in for a failed read.
+    await fetchPeriodSettings(id, 'midterm');
+    await fetchComponentScores(id, 'midterm');
+    const before = await storedRows(id, 'midterm');
+    await arrange(id);
+
+    await saveGradingSettings(id, input(NEW));
+    await storedGradesSettled(id);
+    h.setIntercept(null);
+    expect(await storedRows(id, 'midterm')).toEqual(before);
+    expect(byStudent(await storedRows(id, 'final'))[a].term_grade_numeric).toBe(36.25);
+  });
+
+  it('of a class with more rows than one answer carries keeps every row', async () => {
+    const id = (await createTestClass(h)).classOfferingId;
+    const students = await enrolNewStudents(h, id, 'BIG', 1001);
+    await h.sql(
+      `insert into public.grade_sheet_settings (class_offering_id, weight_attendance, weight_quizzes, weight_recitation, weight_major_exam)
+       values ($1, 10, 30, 10, 50)`,
+      [id],
+    );
+    await savePeriodSettings(id, 'midterm', MIDTERM);
+    await h.sql(
+      `insert into public.grade_components (class_offering_id, student_id, period, recitation_raw, term_grade_numeric, term_grade_label)
+       select $1, s, 'midterm', 80, 0, 'NORMAL' from unnest($2::uuid[]) s`,
+      [id, students],
+    );
+    await fetchGradingSettings(id);
+    await saveGradingSettings(id, input(NEW));
+    await storedGradesSettled(id);
+    // 80 × 5 %, quizzes with no score at the base 50 × 35 %, no attendance meeting: 100 × 10 %.
+    expect(
+      await h.sql("select term_grade_numeric as t, count(*)::int as n from public.grade_components where class_offering_id = $1 group by 1", [id]),
+    ).toEqual([{ t: 4 + 17.5 + 10, n: 1001 }]);
+  });
+
+  it('that keeps the weights, type and base rebuilds nothing', async () => {
+    const { id } = await gradedClass();
+    await fetchGradingSettings(id);
+    h.clearRequests();
+    await saveGradingSettings(id, input(OLD));
+    await storedGradesSettled(id);
+    expect(replaces()).toEqual([]);
+  });
+
+  it('waits for a score save still running, and the latest of quick settings saves is the one stored', async () => {
+    const { id, a } = await gradedClass();
+    await fetchGradingSettings(id);
+    const settings = normalizeSettings(await fetchGradingSettings(id))!;
+    const rows = (await fetchComponentScores(id, 'midterm')).map((row) =>
+      buildSaveRow(id, 'midterm', row.student_id, { ...scoreRowFromStored(row), q1: row.student_id === a ? 10 : 5 }, 50, effectiveSettingsOf(settings, MIDTERM)!),
+    );
+    const release = h.holdRequests((url) => url.pathname.endsWith('/rpc/replace_grade_components'));
+    const sheetSave = saveComponentScores(id, 'midterm', rows);
+    await saveGradingSettings(id, input({ ...OLD, quizzes: 25, recitation: 15 }));
+    await saveGradingSettings(id, input(NEW));
+    release();
+    await sheetSave;
+    await storedGradesSettled(id);
+    // A's q1 of 10 from the sheet's save, under the latest weights: quizzes 16/20 → 90 × 35 %.
+    expect(byStudent(await storedRows(id, 'midterm'))[a]).toMatchObject({ q1_score: 10, quizzes_weighted: 31.5, term_grade_numeric: 91 });
+  });
+
+  it('asked for while an earlier settings save still runs ends on the later settings', async () => {
+    const { id, a } = await gradedClass();
+    await fetchGradingSettings(id);
+    const release = h.holdRequests((url) => url.pathname.endsWith('/grade_sheet_settings') && url.search.includes('on_conflict'));
+    const first = saveGradingSettings(id, input({ ...OLD, quizzes: 25, recitation: 15 }));
+    const second = saveGradingSettings(id, input(NEW));
+    release();
+    await Promise.all([first, second]);
+    await storedGradesSettled(id);
+    expect(byStudent(await storedRows(id, 'midterm'))[a].term_grade_numeric).toBe(89.25);
+  });
+
+  it('offline is queued as one period save per period, coalesced with a score save already queued, and shows at once', async () => {
+    const { id, a } = await gradedClass();
+    await fetchGradingSettings(id);
+    for (const period of ['midterm', 'final'] as const) {
+      await fetchPeriodSettings(id, period);
+      await fetchAttendancePcts(id, period);
+    }
+    await fetchMidtermBreakdown(id);
+    const settings = normalizeSettings(await fetchGradingSettings(id))!;
+    const rows = (await fetchComponentScores(id, 'midterm')).map((row) =>
+      buildSaveRow(id, 'midterm', row.student_id, { ...scoreRowFromStored(row), q2: row.student_id === a ? 10 : 5 }, 100, effectiveSettingsOf(settings, MIDTERM)!),
+    );
+    h.setOnline(false);
+    await saveComponentScores(id, 'midterm', rows);
+
+    await saveGradingSettings(id, input(NEW));
+    await storedGradesSettled(id);
+    const saves = due().filter((item) => item.op_type === 'save_components');
+    expect(saves.map((item) => item.payload.period).sort()).toEqual(['final', 'midterm']);
+    const queuedA = (saves.find((item) => item.payload.period === 'midterm')!.payload.rows as StoredRow[]).find((r) => r.student_id === a);
+    // The queued sheet's q2 of 10: quizzes 18/20 → 95 × 35 %, attendance from the kept marks.
+    expect(queuedA).toMatchObject({ q2_score: 10, quizzes_weighted: 33.25, attendance_raw: 100, term_grade_numeric: 92.75 });
+    const cached = JSON.parse(localStorage.getItem(CACHE_PREFIX + breakdownCacheKey(id, 'midterm'))!) as StoredRow[];
+    expect(cached.find((r) => r.student_id === a)).toMatchObject({ q2_score: 10, term_grade_numeric: 92.75 });
+    expect(due().find((item) => item.op_type === 'save_settings')?.payload.record).toEqual(buildSettingsRecord(id, input(NEW)));
+  });
+});
