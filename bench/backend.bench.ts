@@ -15,8 +15,9 @@ import { installPage } from './pageEnv';
 // client library in process, against the very statement the REST layer builds
 // for each, run directly as the database owner and as the signed-in teacher
 // (the role and claims a request runs as, so the row policies run too), and
-// again with the tables' triggers off to tell the grading triggers' share from
-// the row policies'; the same overhead on the small test schema ("fixture");
+// again with the tables' triggers off, then their row security off too, to
+// tell the grading triggers' share from the row policies'; the same overhead
+// on the small test schema ("fixture");
 // another teacher's request while wrong passwords are tried for one account;
 // and the classlist import of 60 and 1,000 rows through the page's service.
 
@@ -37,16 +38,16 @@ interface Variant {
   run: (input: unknown) => Promise<unknown>;
 }
 
-/**
- * Medians of several variants taken in turn, so that a change in the
- * machine's load meets them all alike. Each phase (triggers on, triggers off)
- * is set up by its `enter` and runs in every block, the blocks alternating.
- */
 interface Phase {
   enter?: () => Promise<unknown>;
   variants: Record<string, Variant>;
 }
 
+/**
+ * Medians of several variants taken in turn, so that a change in the
+ * machine's load meets them all alike. Each phase (triggers on, triggers off)
+ * is set up by its `enter` and runs in every block, the blocks alternating.
+ */
 async function medians(blocks: number, rounds: number, phases: Phase[]): Promise<Record<string, number>> {
   const times: Record<string, number[]> = {};
   for (let block = 0; block < blocks; block++) {
