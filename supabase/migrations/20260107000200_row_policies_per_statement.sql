@@ -3,7 +3,7 @@
 -- The policies called is_class_teacher(class_offering_id) and
 -- current_teacher_id() for every row a statement touched, each call a lookup
 -- of the caller's account, teacher row and class; a 60-row save paid that 60
--- times over (120 with an upsert's two checks). Written here so that the
+-- times over, an upsert several times per row. Written here so that the
 -- planner runs each lookup once per statement: a scalar subquery such as
 -- (select public.current_teacher_id()) becomes an init plan, and
 -- class_offering_id in (select public.current_teacher_class_ids()) a hash of
