@@ -248,6 +248,26 @@ describe.each(engineCases())('schema on $name', (engine) => {
       expect(await countsFor(CLASS.b)).toEqual(before);
     });
 
+    it('a delete that names no class removes the caller\'s class records only', async () => {
+      const left = await db.as(U.teacherA, async (sql) => {
+        for (const table of DELETABLE) await sql(`delete from public.${table}`);
+        // Counted as the owner in the same transaction, then undone.
+        await sql('reset role');
+        const counts: Record<string, number[]> = {};
+        for (const table of DELETABLE) {
+          const rows = await sql<{ a: number; b: number }>(
+            `select count(*) filter (where class_offering_id = $1)::int as a, count(*) filter (where class_offering_id = $2)::int as b from public.${table}`,
+            [CLASS.a, CLASS.b]);
+          counts[table] = [rows[0].a, rows[0].b];
+        }
+        throw new RolledBack(counts);
+      }).catch((e: unknown) => {
+        if (e instanceof RolledBack) return e.value;
+        throw e;
+      });
+      expect(left).toEqual(Object.fromEntries(DELETABLE.map((t) => [t, [0, 1]])));
+    });
+
     it('may clear every table of their own roster', async () => {
       const deleted = await rolledBack(U.teacherA, async (sql) => {
         const n: Record<string, number> = {};
@@ -335,6 +355,13 @@ describe.each(engineCases())('schema on $name', (engine) => {
         recipient_user_id: recipient, notification_type: 'general', title: 'Attendance Recorded', message: 'x', metadata: '{}',
       })));
       expect(got).toBe(code);
+    });
+
+    it('a deactivated teacher notifies nobody, not even a student of their own class', async () => {
+      const got = await db.as(U.inactive, (sql) => codeOf(insert(sql, 'public.notifications', {
+        recipient_user_id: U.studentA, notification_type: 'general', title: 'Attendance Recorded', message: 'x',
+      })));
+      expect(got).toBe('42501');
     });
 
     it('honor-list entries: read only for the caller\'s students of that term, deleted by no teacher', async () => {

@@ -1,16 +1,25 @@
 import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createAuthUser } from '../backend/authUsers';
-import { startLocalBackend } from '../backend/index';
+import { loadCatalog } from '../backend/catalog';
+import type { Engine, Query } from '../backend/engine';
+import { startLocalBackend, type LocalBackend } from '../backend/index';
+import { JwtKeys, type Claims } from '../backend/jwt';
+import { createRestHandler } from '../backend/rest';
 import { clientOf, engineCases, EMAILS, PASSWORDS, startFixture, type EngineCase, type Fixture } from '../backend/testing';
+import { fullRow } from './benchStudents';
 import { installPage } from './pageEnv';
 
-// The local service: its overhead on a filtered select with one embedded
-// relation and on a 60-row upsert, through the client library in process,
-// against the same statements run directly on the engine, first as the
-// database owner and then as the signed-in caller (the role and claims a
-// request runs as, so the row policies run too); another teacher's request
-// while wrong passwords are tried for one account; and the classlist import of
-// 60 and 1,000 rows through the page's service.
+// The local service: the app's own requests on its own tables (the roster
+// read with its embeds, a period save and a draft grade incentive) through the
+// client library in process, against the very statement the REST layer builds
+// for each, run directly as the database owner and as the signed-in teacher
+// (the role and claims a request runs as, so the row policies run too), and
+// again with the tables' triggers off, then their row security off too, to
+// tell the grading triggers' share from the row policies'; the same overhead
+// on the small test schema ("fixture");
+// another teacher's request while wrong passwords are tried for one account;
+// and the classlist import of 60 and 1,000 rows through the page's service.
 
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 10; i++) await fn();
@@ -21,6 +30,41 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
     times.push(performance.now() - t);
   }
   return middle(times);
+}
+
+interface Variant {
+  /** Makes the run's input outside the timed part. */
+  prepare?: () => Promise<unknown>;
+  run: (input: unknown) => Promise<unknown>;
+}
+
+interface Phase {
+  enter?: () => Promise<unknown>;
+  variants: Record<string, Variant>;
+}
+
+/**
+ * Medians of several variants taken in turn, so that a change in the
+ * machine's load meets them all alike. Each phase (triggers on, triggers off)
+ * is set up by its `enter` and runs in every block, the blocks alternating.
+ */
+async function medians(blocks: number, rounds: number, phases: Phase[]): Promise<Record<string, number>> {
+  const times: Record<string, number[]> = {};
+  for (let block = 0; block < blocks; block++) {
+    for (const phase of phases) {
+      await phase.enter?.();
+      const warmUps = block === 0 ? 10 : 2;
+      for (let round = 0; round < warmUps + rounds; round++) {
+        for (const [name, v] of Object.entries(phase.variants)) {
+          const input = v.prepare ? await v.prepare() : undefined;
+          const t = performance.now();
+          await v.run(input);
+          if (round >= warmUps) (times[name] ??= []).push(performance.now() - t);
+        }
+      }
+    }
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, xs]) => [k, middle(xs)]));
 }
 
 function middle(times: number[]): number {
@@ -76,9 +120,200 @@ async function overhead(fx: Fixture, engine: string): Promise<void> {
       `${name.padEnd(40)} ${ms(f.service)}   direct as owner ${ms(f.owner)} (${(f.service / f.owner).toFixed(1)}x)` +
         `   as the caller ${ms(f.caller)} (${(f.service / f.caller).toFixed(1)}x)`,
     );
-  console.log(`${engine}: median over the runs, in-process client`);
-  line('select, filter + one embedded relation', select);
-  line('upsert of 60 rows', upsert);
+  console.log(`${engine} fixture (test schema, not the app's tables): median over the runs, in-process client`);
+  line('fixture: select, filter + one embedded relation', select);
+  line('fixture: upsert of 60 rows', upsert);
+}
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The statement the REST layer builds for a client call, caught before it
+ * reaches any engine: the real handler over this backend's catalogue, with an
+ * engine that only records.
+ */
+async function statementRecorder(backend: LocalBackend, token: string): Promise<(call: (sb: SupabaseClient) => PromiseLike<unknown>) => Promise<Statement>> {
+  const viaOwner: Query = async (text, params) => {
+    const rows = await backend.sql(text, params);
+    return { rows: rows as never[], rowCount: rows.length };
+  };
+  const catalog = await loadCatalog(viaOwner);
+  let seen: Statement[] = [];
+  const recording: Engine = {
+    kind: 'pglite',
+    transaction: (fn) => fn(async (text, params) => {
+      seen.push({ sql: text, params: params ?? [] });
+      return { rows: [{ body: '[]', n: 0 }] as never[], rowCount: 0 };
+    }),
+    exec: async () => undefined,
+    close: async () => undefined,
+  };
+  const rest = createRestHandler({ engine: recording, keys: new JwtKeys(backend.jwtSecret), catalog: () => catalog, maxRows: 1000, statementTimeouts: {} });
+  const sb = createClient(backend.url, backend.anonKey, {
+    global: {
+      fetch: async (input, init) => {
+        const req = new Request(input, init);
+        return rest(req, new URL(req.url).pathname.replace(/^\/rest\/v1/, ''));
+      },
+      headers: { Authorization: `Bearer ${token}` },
+    },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: class {} as never },
+  });
+  return async (call) => {
+    seen = [];
+    await call(sb);
+    // The first statement of a request sets its role and claims; the last is the request's own.
+    if (seen.length < 2) throw new Error('the REST layer built no statement for this call');
+    return seen[seen.length - 1];
+  };
+}
+
+const TEACHERS = 12;
+const CLASSES_EACH = 5;
+const CLASS_SIZE = 60;
+
+/**
+ * A campus of 12 teachers with 5 classes of 60 each (3,600 students, each
+ * with a midterm term-grade row and a draft grades row); the signed-in teacher
+ * works on the first of their classes.
+ */
+async function seedCampus(backend: LocalBackend): Promise<{ classId: string; students: string[] }> {
+  const sql = backend.sql;
+  await createAuthUser(sql, { email: 'own.tables@school.test', password: 'own-tables-1' });
+  await sql(`insert into auth.users (id, email) select gen_random_uuid(), 'other' || n || '@school.test' from generate_series(2, $1) n`, [TEACHERS]);
+  await sql(`insert into public.teachers (user_id, first_name, last_name)
+             select u.id, 'T', u.email from auth.users u where u.email = 'own.tables@school.test' or u.email like 'other%@school.test'`);
+  const [term] = await sql<{ id: string }>(`insert into public.academic_terms (school_year, semester, is_active) values ('2026-2027', 1, true) returning id`);
+  const [subject] = await sql<{ id: string }>(`insert into public.subjects (subject_code, title) values ('OT 1', 'Own tables') returning id`);
+  await sql(`insert into public.programs (code, name) select 'P' || n, 'Program ' || n from generate_series(1, 3) n`);
+  await sql(`insert into public.sections (section_code) select 'OT-' || n from generate_series(1, $1) n`, [CLASSES_EACH]);
+  await sql(
+    `insert into public.class_offerings (teacher_id, subject_id, term_id, section_id)
+     select t.id, $1, $2, s.id from public.teachers t cross join public.sections s where s.section_code like 'OT-%'`,
+    [subject.id, term.id],
+  );
+  await sql(
+    `insert into public.students (student_number, first_name, last_name, sex, program_id)
+     select 'OT-' || lpad(n::text, 5, '0'), 'F' || n, 'L' || n, 'F', (select id from public.programs order by code offset n % 3 limit 1)
+     from generate_series(1, $1) n`,
+    [TEACHERS * CLASSES_EACH * CLASS_SIZE],
+  );
+  // Class k takes students k*60+1 .. k*60+60, in the order of the classes' ids.
+  await sql(
+    `insert into public.class_students (class_offering_id, student_id, source)
+     select c.id, s.id, 'classlist_import'
+     from (select id, row_number() over (order by id) - 1 as k from public.class_offerings) c
+     join (select id, row_number() over (order by student_number) - 1 as n from public.students where student_number like 'OT-%') s
+       on s.n / $1 = c.k`,
+    [CLASS_SIZE],
+  );
+  await sql(`insert into public.grade_sheet_settings (class_offering_id) select id from public.class_offerings`);
+  await sql(`insert into public.grade_components (class_offering_id, student_id, period, term_grade_numeric, term_grade_label)
+             select class_offering_id, student_id, 'midterm', 85, 'NORMAL' from public.class_students`);
+  await sql(`insert into public.grades (class_offering_id, student_id) select class_offering_id, student_id from public.class_students`);
+  const [own] = await sql<{ id: string }>(
+    `select co.id from public.class_offerings co join public.teachers t on t.id = co.teacher_id
+     join auth.users u on u.id = t.user_id where u.email = 'own.tables@school.test' order by co.id limit 1`,
+  );
+  const students = (await sql<{ student_id: string }>(
+    `select student_id from public.class_students where class_offering_id = $1 order by student_id`, [own.id])).map((r) => r.student_id);
+  return { classId: own.id, students };
+}
+
+/** The app's three requests on its own tables, each against its own statement as the owner and as the teacher. */
+async function ownTables(engine: EngineCase, name: string): Promise<void> {
+  await installPage();
+  const { ROSTER_SELECT } = await import('../renderer/services/roster');
+  const db = await engine.open();
+  const backend = await startLocalBackend({ listen: false, databaseUrl: db.databaseUrl, log: () => {} });
+  try {
+    const { classId, students } = await seedCampus(backend);
+    const sb = clientOf(backend, backend.anonKey);
+    const signIn = await sb.auth.signInWithPassword({ email: 'own.tables@school.test', password: 'own-tables-1' });
+    if (signIn.error) throw signIn.error;
+    const token = signIn.data.session!.access_token;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Claims;
+    const statementOf = await statementRecorder(backend, token);
+
+    let bump = 0;
+    const ok = async (r: PromiseLike<{ error: unknown }>) => {
+      const { error } = await r;
+      if (error) throw new Error(JSON.stringify(error));
+    };
+    // As the roster, the score sheet and the final grades screen send them (renderer/services/roster.ts,
+    // componentScores.ts replaceComponentScoresOnline, finalGrades.ts applyGradeIncentiveUpdate).
+    // `triggers`: the tables whose triggers the request fires; `policies`: those whose row policies it meets.
+    const requests: Array<{ label: string; triggers: string[]; policies: string[]; call: (c: SupabaseClient) => PromiseLike<{ error: unknown }> }> = [
+      {
+        label: 'roster read of 60 (students, programs)',
+        triggers: [],
+        policies: ['class_students', 'students', 'programs'],
+        call: (c) => c.from('class_students').select(ROSTER_SELECT).in('class_offering_id', [classId])
+          .order('added_at', { ascending: true }).order('id', { ascending: true }).range(0, 999),
+      },
+      {
+        label: 'period save of 60 (replace_grade_components)',
+        triggers: ['grade_components'],
+        policies: ['grade_components'],
+        call: (c) => c.rpc('replace_grade_components', {
+          p_class_offering_id: classId, p_period: 'midterm', p_rows: students.map((s, i) => fullRow(s, i + bump++)),
+        }),
+      },
+      {
+        label: 'draft grade incentive upsert',
+        triggers: ['grades'],
+        policies: ['grades'],
+        call: (c) => c.from('grades').upsert(
+          { class_offering_id: classId, student_id: students[0], incentive_points: bump++ % 5 },
+          { onConflict: 'class_offering_id,student_id' },
+        ),
+      },
+    ];
+
+    console.log(`${name}, the app's requests on its own tables (${TEACHERS} teachers x ${CLASSES_EACH} classes of ${CLASS_SIZE}), medians; ` +
+      'owner and teacher run the statement the REST layer builds directly on the engine');
+    for (const r of requests) {
+      // Each run sends a fresh body, as the page does; the statement's text stays the same.
+      const fresh = () => statementOf(r.call);
+      const asOwner = (st: unknown) => backend.sql((st as Statement).sql, (st as Statement).params);
+      const asTeacher = (st: unknown) => backend.sqlAs(claims, (st as Statement).sql, (st as Statement).params);
+      const owner: Variant = { prepare: fresh, run: asOwner };
+      const teacher: Variant = { prepare: fresh, run: asTeacher };
+      // Triggers off (the constraint triggers of the keys stay), then row security off too: what the
+      // teacher's statement costs over the owner's splits into the grading triggers, the row policies,
+      // and the role and claims every request sets.
+      const alter = (tables: string[], what: string) => Promise.all(tables.map((t) => backend.sql(`alter table public.${t} ${what}`)));
+      const triggers = (on: boolean) => alter(r.triggers, `${on ? 'enable' : 'disable'} trigger user`);
+      const security = (on: boolean) => alter(r.policies, `${on ? 'enable' : 'disable'} row level security`);
+      const phases: Phase[] = [
+        { enter: () => Promise.all([triggers(true), security(true)]), variants: { rest: { run: () => ok(r.call(sb)) }, owner, teacher } },
+        ...(r.triggers.length ? [{ enter: () => triggers(false), variants: { bareOwner: owner, bareTeacher: teacher } }] : []),
+        { enter: () => Promise.all([triggers(false), security(false)]), variants: { plainTeacher: teacher } },
+      ];
+      let m: Record<string, number>;
+      try {
+        m = await medians(5, 20, phases);
+      } finally {
+        await Promise.all([triggers(true), security(true)]);
+      }
+      const bareOwner = m.bareOwner ?? m.owner;
+      const bareTeacher = m.bareTeacher ?? m.teacher;
+      const triggerShare = m.teacher - bareTeacher - (m.owner - bareOwner);
+      console.log(
+        `  ${r.label.padEnd(46)} REST ${ms(m.rest)} = ${(m.rest / m.owner).toFixed(1)}x owner ${ms(m.owner)}; teacher ${ms(m.teacher)}` +
+          ` | REST over teacher (request layer) ${ms(m.rest - m.teacher)}; teacher over owner: ` +
+          `triggers ${ms(triggerShare)}, row policies ${ms(bareTeacher - m.plainTeacher)}, role and claims ${ms(m.plainTeacher - bareOwner)}` +
+          (r.triggers.length ? ` (the teacher's triggers take ${ms(m.teacher - bareTeacher)}, the owner's ${ms(m.owner - bareOwner)})` : ''),
+      );
+    }
+  } finally {
+    await backend.stop();
+    await db.dispose();
+  }
 }
 
 /** Wrong passwords for one account at 20 a second while another teacher keeps reading. */
@@ -243,6 +478,7 @@ async function importSizes(): Promise<void> {
 export default async function (): Promise<void> {
   for (const engine of engineCases()) {
     const name = engine.name === 'pglite' ? 'PGlite' : 'PostgreSQL';
+    await ownTables(engine, name);
     await withFixture(engine, (fx) => overhead(fx, name));
     await withFixture(engine, (fx) => signInUnderAttack(fx, name));
     await withFixture(engine, (fx) => wrongPasswordTiming(fx, name));

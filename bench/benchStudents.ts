@@ -1,2 +1,16 @@
 // A class's students made in bulk for the benchmarks; the fixture lives with the test support.
 export { enrolNewStudents } from '../tests/support/fixtures';
+
+/** A term-grade row with every score and part filled, as the score sheet saves one. */
+export function fullRow(studentId: string, i: number): { student_id: string; [column: string]: unknown } {
+  const row: { student_id: string; [column: string]: unknown } = { student_id: studentId, status: 'draft', incentive_points: 0 };
+  for (let q = 1; q <= 10; q += 1) row[`q${q}_score`] = (i + q) % 10;
+  for (let a = 1; a <= 10; a += 1) row[`a${a}_score`] = (i + a) % 20;
+  for (const c of ['quizzes', 'activities', 'recitation', 'laboratory', 'major_exam']) {
+    row[`${c}_raw`] = 80 + (i % 20);
+    row[`${c}_transmuted`] = 90;
+    row[`${c}_weighted`] = 15;
+  }
+  Object.assign(row, { attendance_raw: 100, attendance_computed: 100, attendance_weighted: 10, term_grade_numeric: 85, term_grade_label: 'NORMAL' });
+  return row;
+}

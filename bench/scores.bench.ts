@@ -4,26 +4,13 @@
 // change (the settings save and the rebuild of both periods' stored rows that
 // follows it). Prints the time and the backend requests each made.
 import { performance } from 'node:perf_hooks';
-import { enrolNewStudents } from './benchStudents';
+import { enrolNewStudents, fullRow } from './benchStudents';
 import { installPage } from './pageEnv';
 
 const STUDENTS = 60;
 const MEETINGS = 3;
 const SAVES = 5;
 const CHANGES = 5;
-
-function fullRow(studentId: string, i: number): { student_id: string; [column: string]: unknown } {
-  const row: { student_id: string; [column: string]: unknown } = { student_id: studentId, status: 'draft', incentive_points: 0 };
-  for (let q = 1; q <= 10; q += 1) row[`q${q}_score`] = (i + q) % 10;
-  for (let a = 1; a <= 10; a += 1) row[`a${a}_score`] = (i + a) % 20;
-  for (const c of ['quizzes', 'activities', 'recitation', 'laboratory', 'major_exam']) {
-    row[`${c}_raw`] = 80 + (i % 20);
-    row[`${c}_transmuted`] = 90;
-    row[`${c}_weighted`] = 15;
-  }
-  Object.assign(row, { attendance_raw: 100, attendance_computed: 100, attendance_weighted: 10, term_grade_numeric: 85, term_grade_label: 'NORMAL' });
-  return row;
-}
 
 export default async function (): Promise<void> {
   await installPage();

@@ -128,7 +128,7 @@ export const rosterCacheKey = (classOfferingIds: readonly string[]) => `roster_$
 export const rememberedOfferingKey = (k: ClassOfferingKey) =>
   `${CACHE_PREFIX}offering_${k.teacherId}_${k.subjectId}_${k.termId}_${k.sectionId}`;
 
-const ROSTER_SELECT =
+export const ROSTER_SELECT =
   'id, class_offering_id, source, is_active, added_at, ' +
   'students(id, user_id, student_number, first_name, middle_name, last_name, sex, contact_number, ' +
   'current_year_level, is_transferee, programs(code))';
