@@ -7,6 +7,7 @@ import type { Period } from '../services/gradeMath';
 import type { ActiveStudent } from '../services/roster';
 import { exportSog, fetchSogData, type SummaryOfGrades } from '../services/summaryOfGrades';
 import type { AttendanceCounts, SogTermRow } from '../services/sogWorkbook';
+import { messageOf } from '../shell/ui';
 import { parseIncentive } from './finalGradeView';
 import { CountsFooter, DASH, EquivCell, ErrorBanner, Figure, fullName, RemarksBadge, SearchField } from './gradeDisplay';
 import { Cell, ExportButton, GradeGrid, GridRow, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
@@ -101,7 +102,7 @@ function useSogData(classOfferingId: string | null | undefined, period: Period, 
     }));
     s.saveIncentive(id, p, studentId, value).catch((err: unknown) => {
       if (now.current.classOfferingId === id && now.current.period === p) {
-        setSaveError(`Failed to save incentive: ${(err as Error)?.message ?? String(err)}`);
+        setSaveError(`Failed to save incentive: ${messageOf(err)}`);
       }
     });
   }, []);

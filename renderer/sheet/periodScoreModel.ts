@@ -38,7 +38,8 @@ import {
   type PeriodSheetState,
   type RevealedCounts,
 } from './periodScoreCore';
-import { OneTimer, messageOf, realClock, type SheetClock } from './sheetClock';
+import { messageOf } from '../shell/ui';
+import { OneTimer, realClock, type SheetClock } from './sheetClock';
 import type { ScoreField } from './sheetColumns';
 
 export type SheetView = 'scores' | 'attendance';
