@@ -99,6 +99,10 @@ describe('the score sheet', () => {
     expect(await stored('q1_score', AQUINO.id)).toBe(7);
     expect(await stored('q1_score', BAUTISTA.id)).toBe(10);
     await expect.poll(() => topBar().textContent()).toContain('✓ Saved');
+    // Only the typed scores are news: the demo's seeded ones count as told already.
+    await expect
+      .poll(async () => (await backend.sql<{ title: string }>("select distinct title from public.notifications where title like 'New Score:%'")).map((r) => r.title))
+      .toEqual(['New Score: Quiz 1']);
 
     await openSheet('IT 101', 'BSIT 1A');
     expect(await cell(0, 'midterm_q1').textContent()).toBe('7');
