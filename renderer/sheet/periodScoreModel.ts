@@ -197,9 +197,9 @@ export class PeriodScoreModel {
     if (!this.mounted) return;
 
     const classChanged = prev.classOfferingId !== next.classOfferingId || prev.period !== next.period;
-    // The waiting save of the earlier class has been sent; its edits are not this class's.
-    if (classChanged) this.edits.clear();
     if (classChanged) {
+      // The waiting save of the earlier class has been sent; its edits are not this class's.
+      this.edits.clear();
       void this.loadHeader();
       this.loadRevealed();
     }
