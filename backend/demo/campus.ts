@@ -28,6 +28,7 @@ export const KIND = {
   honor: 0xe3,
   audit: 0xe4,
   pushToken: 0xe5,
+  noticeLog: 0xe6,
 } as const;
 
 export const DEMO_PASSWORD_ENV = 'ZELMOR_DEMO_PASSWORD';

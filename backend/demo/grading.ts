@@ -94,6 +94,27 @@ export function termRow(
   return row;
 }
 
+/** A score as the notice log keeps the value the student was told: whole numbers plain, others to 2 decimals. */
+const toldText = (v: number) => (Number.isInteger(v) ? String(v) : (Math.round(v * 100) / 100).toFixed(2));
+
+/**
+ * The notice-log entries of one seeded row: every score item the app's score
+ * notice would tell (slots with a maximum, recitation, laboratory in a lab
+ * class, the exam), as already told, so a first save tells only real changes.
+ */
+export function toldScores(row: Record<string, unknown>, maxes: PeriodMaxes, isLab: boolean, period: 'midterm' | 'final'): Array<{ item_key: string; notified_value: string }> {
+  const told: Array<{ item_key: string; notified_value: string }> = [];
+  const add = (key: string, v: unknown) => {
+    if (typeof v === 'number') told.push({ item_key: `${period}_${key}`, notified_value: toldText(v) });
+  };
+  maxes.q.forEach((m, i) => m > 0 && add(`q${i + 1}`, row[`q${i + 1}_score`]));
+  maxes.a.forEach((m, i) => m > 0 && add(`a${i + 1}`, row[`a${i + 1}_score`]));
+  add('recitation', row.recitation_raw);
+  if (isLab) add('lab', row.laboratory_raw);
+  add('exam', row.major_exam_raw);
+  return told;
+}
+
 export interface TermResult {
   termGrade: number;
   label: string;

@@ -4,7 +4,7 @@ import {
   demoId, demoPassword, type DemoCampus, type DemoClass, type DemoStudent,
 } from './campus.js';
 import { CLASSLIST_MIME, buildPortalClasslist, portalName } from './classlist.js';
-import { attendancePercent, finalGrade, termRow, type PeriodMaxes, type Scores, type Weights } from './grading.js';
+import { attendancePercent, finalGrade, termRow, toldScores, type PeriodMaxes, type Scores, type Weights } from './grading.js';
 
 export { DEMO_ACCOUNTS, DEMO_CAMPUS, demoPassword, type DemoCampus, type DemoStudent, type DemoTeacher } from './campus.js';
 
@@ -135,6 +135,8 @@ interface ClassRows {
   periodSettings: Row[];
   attendance: Row[];
   components: Row[];
+  /** The score notices the seeded scores stand for, as told. */
+  noticeLog: Row[];
   grades: Row[];
   audit: Row[];
   /** Final equivalents per student, for the honor lists of the term. */
@@ -223,6 +225,12 @@ function classRows(key: keyof typeof CLASSES, cls: DemoClass, n: number, out: Cl
         ...row, status: cls.graded ? 'posted' : 'draft', posted_at: cls.graded ? TIMES.pastPosted : null,
         posted_by: cls.graded ? teacher.userId : null, incentive_points: incentive,
       });
+      for (const told of toldScores(row, maxes, isLab, period)) {
+        out.noticeLog.push({
+          id: demoId(KIND.noticeLog, out.noticeLog.length + 1), class_offering_id: cls.id, student_id: s.id, ...told,
+          notified_by: teacher.userId, created_at: importedAt,
+        });
+      }
       const entry = results.get(s.id) ?? ({} as Record<Period, { termGrade: number; label: string; incentive: number }>);
       entry[period] = { termGrade: row.term_grade_numeric as number, label: row.term_grade_label as string, incentive };
       results.set(s.id, entry);
@@ -371,7 +379,7 @@ export async function seedDemoCampus(
   })));
 
   const rows: ClassRows = {
-    enrolments: [], importLogs: [], settings: [], periodSettings: [], attendance: [], components: [], grades: [], audit: [],
+    enrolments: [], importLogs: [], settings: [], periodSettings: [], attendance: [], components: [], noticeLog: [], grades: [], audit: [],
     equivalents: new Map(),
   };
   (Object.keys(CLASSES) as Array<keyof typeof CLASSES>).forEach((key, i) => classRows(key, CLASSES[key], i + 1, rows));
@@ -381,6 +389,7 @@ export async function seedDemoCampus(
   await insertRows(backend, 'grade_period_settings', rows.periodSettings);
   await insertRows(backend, 'grade_attendance_entries', rows.attendance);
   await insertRows(backend, 'grade_components', rows.components);
+  await insertRows(backend, 'grade_finalize_notifications', rows.noticeLog);
   await insertRows(backend, 'grades', rows.grades);
   await insertRows(backend, 'academic_honors', honors(rows.equivalents));
   await storeTemplates(backend);

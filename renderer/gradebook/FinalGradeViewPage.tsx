@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { fetchFinalGradeData, saveGradeIncentive, type FinalGradeComponentRow, type FinalGradeData, type PostedGradesRow } from '../services/finalGrades';
 import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
+import { messageOf } from '../shell/ui';
 import { exportGradesheet } from './exportGradesheet';
 import { computeStudentFinalGrade, finalGradeCounts, gradeIncentiveEditable, parseIncentive } from './finalGradeView';
 import { CountsFooter, ErrorBanner, Figure, fullName, GradeCell, SearchField } from './gradeDisplay';
@@ -84,7 +85,7 @@ function useFinalGradeData(classOfferingId: string | null | undefined, readOnly:
     const value = parseIncentive(text);
     setIncentives((m) => ({ ...m, [studentId]: value }));
     s.saveGradeIncentive(id, studentId, value).catch((err: unknown) => {
-      if (ids.current.classOfferingId === id) setError(`Failed to save incentive: ${(err as Error)?.message ?? String(err)}`);
+      if (ids.current.classOfferingId === id) setError(`Failed to save incentive: ${messageOf(err)}`);
     });
   }, []);
 

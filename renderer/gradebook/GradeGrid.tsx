@@ -2,6 +2,7 @@
 // head row, a row and its cells, the student's own three cells, what stands in
 // for the grid while loading or empty, and the export button.
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { messageOf } from '../shell/ui';
 import type { NamedStudent } from './studentList';
 import type { StudentList } from './useStudentList';
 import { EmptyStudents, EquivCell, Figure, fullName, RemarksBadge, SkeletonRows } from './gradeDisplay';
@@ -147,7 +148,7 @@ export function useExport(run: () => Promise<unknown>, onError: (message: string
     try {
       await run();
     } catch (err) {
-      onError(`Export failed: ${(err as Error)?.message ?? String(err)}`);
+      onError(`Export failed: ${messageOf(err)}`);
     } finally {
       setExporting(false);
     }

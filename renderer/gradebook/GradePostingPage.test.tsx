@@ -4,6 +4,7 @@ import type { GradePostingData, GradeRow, PostingComponentRow } from '../service
 import type { ActiveStudent } from '../services/roster';
 import { signedInAuth, WithAuth } from '../shell/testAuth';
 import { deferred } from '../../tests/support/deferred';
+import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
 import { GradePostingPage } from './GradePostingPage';
 import type { PostingServices } from './useGradePosting';
 
@@ -144,7 +145,7 @@ describe('the Finalize Grades tab', () => {
   });
 
   it.each([
-    { name: 'the re-read fails', over: { fetchGradePostingData: 'read' }, banner: 'Post failed: Failed to fetch', posts: 0 },
+    { name: 'the re-read fails', over: { fetchGradePostingData: 'read' }, banner: `Post failed: ${CONNECTION_FAILED_MESSAGE}`, posts: 0 },
     { name: 'the posting is refused', over: { postGrades: 'write' }, banner: 'Post failed: permission denied', posts: 1 },
   ])('when $name the banner says so, the dialog closes and nothing is posted', async ({ over, banner, posts }) => {
     let reads = 0;

@@ -154,13 +154,22 @@ describe('the grading settings page', () => {
     expect(screen.getByRole('alert').textContent).toBe(message);
   });
 
-  it('a total of 99.5 saves, shows ✓ and keeps the bar navy', async () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['99.5 counts as 100 and keeps the bar navy', { Quizzes: '29.5' }, '99.5% ✓', 'rgb(30, 58, 138)'],
+    ['100.4 counts as 100 with the bar red above 100', { Quizzes: '30.4' }, '100.4% ✓', 'rgb(185, 28, 28)'],
+    [
+      'decimals that make 100 make it exactly, without the noise of their binary sum',
+      { Attendance: '0.7', Quizzes: '88.4', Activities: '10.9', Recitation: '0', 'Major Exam': '0' },
+      '100% ✓',
+      'rgb(21, 128, 61)',
+    ],
+  ])('a total of %s, saves and says the weights are correct', async (_, typed, chip, bar) => {
     const { services, saves } = fakeServices(CONFIGURED);
     await renderPage(services);
-    type('Quizzes', '29.5');
-    expect(total()).toBe('99.5% ✓');
+    for (const [label, value] of Object.entries(typed)) type(label, value);
+    expect(total()).toBe(chip);
     expect(screen.getByText('All weights are correct')).toBeTruthy();
-    expect((document.querySelector('.gs-total-fill') as HTMLElement).style.background).toBe('rgb(30, 58, 138)');
+    expect((document.querySelector('.gs-total-fill') as HTMLElement).style.background).toBe(bar);
     await act(() => vi.advanceTimersByTimeAsync(800));
     expect(saves).toHaveLength(1);
   });

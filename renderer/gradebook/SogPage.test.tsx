@@ -109,6 +109,18 @@ describe('the summary of grades view', () => {
     await screen.findByText('🔒 Read-only');
   });
 
+  it('a reload for a change of the read-only flag starts without a selected row', async () => {
+    const { services: s } = services();
+    const view = render(<SogPage classOfferingId="c1" services={s} />);
+    fireEvent.click(await screen.findByText('BRAVO, ANA'));
+    const selected = () => document.querySelectorAll('.gb-row.is-selected').length;
+    expect(selected()).toBe(1);
+    view.rerender(<SogPage classOfferingId="c1" readOnly services={s} />);
+    await screen.findByText('🔒 Read-only');
+    await act(async () => {});
+    expect(selected()).toBe(0);
+  });
+
   it('a failed load says so; a failed save shows the banner', async () => {
     render(
       <SogPage

@@ -7,6 +7,7 @@ import type { Period } from '../services/gradeMath';
 import type { ActiveStudent } from '../services/roster';
 import { exportSog, fetchSogData, type SummaryOfGrades } from '../services/summaryOfGrades';
 import type { AttendanceCounts, SogTermRow } from '../services/sogWorkbook';
+import { messageOf } from '../shell/ui';
 import { parseIncentive } from './finalGradeView';
 import { CountsFooter, DASH, EquivCell, ErrorBanner, Figure, fullName, RemarksBadge, SearchField } from './gradeDisplay';
 import { Cell, ExportButton, GradeGrid, GridRow, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
@@ -52,12 +53,15 @@ const PERIODS: ReadonlyArray<{ value: Period; label: string }> = [
 
 const EMPTY: SummaryOfGrades = { students: [], totalMeetings: 0, attMap: {}, gradeMap: {}, isLocked: false };
 
-function useSogData(classOfferingId: string | null | undefined, period: Period, readOnly: boolean, services: SogServices) {
+/** `onLoaded` runs as each load's answer replaces the data: a reload for any reason starts without a selection. */
+function useSogData(classOfferingId: string | null | undefined, period: Period, readOnly: boolean, services: SogServices, onLoaded: () => void) {
   const [data, setData] = useState<SummaryOfGrades>(EMPTY);
   const [locked, setLocked] = useState(false);
   const [loading, setLoading] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const loadedRef = useRef(onLoaded);
+  loadedRef.current = onLoaded;
 
   useEffect(() => {
     if (!classOfferingId) {
@@ -74,6 +78,7 @@ function useSogData(classOfferingId: string | null | undefined, period: Period, 
         setData(answer);
         setLocked(answer.isLocked || readOnly);
         setLoading(false);
+        loadedRef.current();
       },
       () => {
         if (!current) return;
@@ -101,7 +106,7 @@ function useSogData(classOfferingId: string | null | undefined, period: Period, 
     }));
     s.saveIncentive(id, p, studentId, value).catch((err: unknown) => {
       if (now.current.classOfferingId === id && now.current.period === p) {
-        setSaveError(`Failed to save incentive: ${(err as Error)?.message ?? String(err)}`);
+        setSaveError(`Failed to save incentive: ${messageOf(err)}`);
       }
     });
   }, []);
@@ -179,8 +184,12 @@ function sogHead(compact: boolean) {
 
 export function SogPage({ classOfferingId, readOnly = false, services = DEFAULT_SERVICES }: SogPageProps) {
   const [period, setPeriod] = useState<Period>('midterm');
-  const { data, locked, loading, loadError, saveError, setSaveError, setIncentive } = useSogData(classOfferingId, period, readOnly, services);
+  const clearSelection = useRef(() => {});
+  const { data, locked, loading, loadError, saveError, setSaveError, setIncentive } = useSogData(classOfferingId, period, readOnly, services, () =>
+    clearSelection.current(),
+  );
   const list = useStudentList(data.students);
+  clearSelection.current = () => list.select(null);
   const grid = useCompactGrid(COMPACT_BREAKPOINT);
   const counts = useMemo(() => sogCounts(data.students.map((s) => computeRow(s, data.attMap, data.gradeMap))), [data]);
   const exporter = useExport(

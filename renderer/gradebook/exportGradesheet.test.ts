@@ -4,6 +4,7 @@ import { buildPortalClasslist } from '../../backend/demo/classlist';
 import { readClasslist } from '../roster/parseXlsx';
 import { storeClassTemplate } from '../services/classlistImport';
 import type { DownloadFile } from '../services/download';
+import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
 import { exportGradesheet, gradesheetFileName, TEMPLATE_NOT_FOUND_MESSAGE } from './exportGradesheet';
 import { SHEET_NOT_FOUND_MESSAGE } from './gradesheetWorkbook';
 import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
@@ -124,9 +125,9 @@ describe('the portal grade sheet', () => {
     expect(files).toEqual([]);
   });
 
-  it('without a connection the template is not found; a failed roster read gives its error', async () => {
+  it('without a connection it says the connection is missing; a failed roster read gives its error', async () => {
     h.setOnline(false);
-    await expect(exportGradesheet(cls.classOfferingId, 'midterm', options)).rejects.toThrow(TEMPLATE_NOT_FOUND_MESSAGE);
+    await expect(exportGradesheet(cls.classOfferingId, 'midterm', options)).rejects.toThrow(CONNECTION_FAILED_MESSAGE);
     h.setOnline(true);
     h.setIntercept((req) =>
       req.url.includes('/class_students?') ? Response.json({ code: '42501', message: 'permission denied for table class_students' }, { status: 403 }) : undefined,

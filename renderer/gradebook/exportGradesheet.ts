@@ -1,7 +1,9 @@
 // The portal grade sheet of one class and period: the class's stored classlist
 // template filled with the period's grades and handed to the teacher as a
 // download named after the imported file. Stores nothing and changes nothing.
+import { isNetworkError } from '../services/cache';
 import { fetchClassTemplate } from '../services/classlistImport';
+import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
 import { safeFileName } from '../../bridge/fileName';
 import { downloadFile, fileNameFrom, XLSX_CONTENT_TYPE, type DownloadFile } from '../services/download';
 import {
@@ -73,8 +75,9 @@ export async function exportGradesheet(
   let template: Uint8Array;
   try {
     template = await fetchClassTemplate(classOfferingId);
-  } catch {
-    throw new Error(TEMPLATE_NOT_FOUND_MESSAGE);
+  } catch (err) {
+    // Re-importing would not help without a connection, and would overwrite names corrected by hand.
+    throw new Error(isNetworkError(err) ? CONNECTION_FAILED_MESSAGE : TEMPLATE_NOT_FOUND_MESSAGE, { cause: err });
   }
   const { workbook, sheet } = await openGradesheetTemplate(template);
   const label = periodLabelOf(period);

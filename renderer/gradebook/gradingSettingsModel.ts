@@ -1,6 +1,6 @@
 // The grading settings page's state and its changes. Pure: the hook beside it
 // owns the timers and the service calls.
-import { roundHalfUp, toNumberOr0 } from '../services/gradeMath';
+import { toNumberOr0, totalsTo100, weightTotal } from '../services/gradeMath';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import type { ClassMaxScores, SettingsWriteInput } from '../services/settingsService';
 
@@ -111,13 +111,13 @@ export type SettingsAction =
 
 export const activeKeys = (classType: ClassTypeChoice): readonly WeightKey[] => (classType === 'lab' ? LAB_KEYS : NON_LAB_KEYS);
 
-/** The plain sum of the class type's own weights. */
+/** The sum of the class type's own weights, to 2 decimals: every judgement of the page reads this one figure. */
 export function totalOf(state: Pick<SettingsState, 'classType' | 'weights'>): number {
-  return activeKeys(state.classType).reduce((sum, key) => sum + toNumberOr0(state.weights[key]), 0);
+  return weightTotal(activeKeys(state.classType).map((key) => toNumberOr0(state.weights[key])));
 }
 
 /** Valid when the total, rounded to a whole number with halves up, is 100. */
-export const isValidTotal = (total: number): boolean => roundHalfUp(total, 0) === 100;
+export const isValidTotal = totalsTo100;
 
 /** A sum as the page prints it: its own decimals, without the noise of binary sums. */
 export const formatPercent = (n: number): string => String(Number(n.toPrecision(12)));

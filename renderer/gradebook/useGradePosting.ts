@@ -1,7 +1,7 @@
 // The Finalize Grades tab's hook: its loads, and the finalize and unfinalize
 // writes over the posting services, over the pure model beside it.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { messageOf, useAlive } from '../roster/useAlive';
+import { messageOf, useAlive } from '../shell/ui';
 import type { ReadOptions } from '../services/cache';
 import { fetchGradePostingData, postGrades, unpostGrades, type GradePostingData, type GradeRow } from '../services/finalGrades';
 import { buildGradeRows, buildPostingLookups, initialPostingState, postingReducer, type PostingDialog, type PostingState } from './postingModel';

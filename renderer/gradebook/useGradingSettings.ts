@@ -2,6 +2,7 @@
 // lock toggle, over the pure model beside it.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { getAutoSaveDelay } from '../services/autoSave';
+import { messageOf } from '../shell/ui';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import {
   fetchGradingSettings,
@@ -37,10 +38,6 @@ export interface SettingsServices {
 
 export const DEFAULT_SETTINGS_SERVICES: SettingsServices = { fetchGradingSettings, fetchIsFinalized, saveGradingSettings, saveLockState };
 
-const messageOf = (err: unknown, fallback: string): string => {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-};
 
 export interface GradingSettingsModel {
   state: SettingsState;

@@ -1,7 +1,7 @@
 // The Submission tab's hook: the status read (again after each download) and
 // the two downloads, each with its own running flag.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { messageOf, useAlive } from '../roster/useAlive';
+import { messageOf, useAlive } from '../shell/ui';
 import type { Period } from '../services/gradeMath';
 import { exportAndLog, fetchSubmissionStatus, type SubmissionStatus } from './submissionStatus';
 

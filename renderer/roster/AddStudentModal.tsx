@@ -5,12 +5,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TeachingAssignment } from '../services/classLists';
 import { MAX_STUDENT_NUMBER_CHARS } from '../services/roster';
-import { Button } from '../shell/ui';
+import { Button, messageOf, useAlive } from '../shell/ui';
 import { Modal } from './Modal';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
 import { EMPTY_NAMES, namesComplete, StudentFields, TextField, type NameValues } from './StudentFields';
-import { messageOf, useAlive } from './useAlive';
 
 export const ADD_ANOTHER_FOCUS_MS = 40;
 

@@ -7,13 +7,12 @@ import { useReducer, useRef, useState, type DragEvent } from 'react';
 import { useAuthSession } from '../services/AuthProvider';
 import type { SectionRef, TeachingAssignment } from '../services/classLists';
 import { XLSX_CONTENT_TYPE } from '../services/download';
-import { Button } from '../shell/ui';
+import { Button, messageOf, useAlive } from '../shell/ui';
 import { importAllowed, importReducer, initialImportState, primaryLabel, type ImportState } from './importModel';
 import { Modal } from './Modal';
 import { portalFileNameParts } from './parseXlsx';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
-import { messageOf, useAlive } from './useAlive';
 
 export const TEMPLATE_UPLOAD_FAILED_LOG = 'Template upload failed (export may not work):';
 const XLSX_ACCEPT = `.xlsx,${XLSX_CONTENT_TYPE}`;

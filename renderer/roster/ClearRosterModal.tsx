@@ -3,10 +3,9 @@
 // teacher types the section's code. Not queued: it needs the backend.
 
 import { useRef, useState } from 'react';
-import { Button } from '../shell/ui';
+import { Button, messageOf, useAlive } from '../shell/ui';
 import { Modal } from './Modal';
 import { useRosterServices } from './rosterServices';
-import { messageOf, useAlive } from './useAlive';
 
 export interface ClearRosterModalProps {
   classOfferingId: string;

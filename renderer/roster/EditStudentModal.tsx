@@ -4,11 +4,10 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { RosterStudent } from '../services/roster';
-import { Button } from '../shell/ui';
+import { Button, messageOf, useAlive } from '../shell/ui';
 import { Modal } from './Modal';
 import { useRosterServices } from './rosterServices';
 import { namesComplete, StudentFields, type NameValues } from './StudentFields';
-import { messageOf, useAlive } from './useAlive';
 
 export interface EditStudentModalProps {
   student: RosterStudent;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ImportHistoryRow } from '../services/classlistImport';
 import { formatDate, historyReducer, initialHistoryState, type HistoryEvent } from './historyModel';
-import { ImportHistoryPanel } from './ImportHistoryPanel';
+import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
+import { HISTORY_LOAD_FAILED_MESSAGE, ImportHistoryPanel } from './ImportHistoryPanel';
 import { RosterServicesProvider, type RosterServices } from './rosterServices';
 
 afterEach(cleanup);
@@ -114,10 +115,16 @@ describe('the import history panel', () => {
     expect(screen.getByText('a_IT101.xlsx')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Undo Import' })).toBeNull();
     cleanup();
-    mount(Promise.reject(new Error('JWT expired')));
-    await flush();
-    expect(screen.getByText('JWT expired')).toBeTruthy();
-    cleanup();
+    for (const [failure, shown] of [
+      [new Error('JWT expired'), 'JWT expired'],
+      [new Error(''), HISTORY_LOAD_FAILED_MESSAGE],
+      [new TypeError('Failed to fetch'), CONNECTION_FAILED_MESSAGE],
+    ] as const) {
+      mount(Promise.reject(failure));
+      await flush();
+      expect(screen.getByText(shown)).toBeTruthy();
+      cleanup();
+    }
     const { onClose } = mount([]);
     await flush();
     expect(screen.getByText('No imports recorded for this section yet.')).toBeTruthy();

@@ -4,12 +4,13 @@
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ImportHistoryRow } from '../services/classlistImport';
-import { Button } from '../shell/ui';
+import { Button, messageOf, useAlive } from '../shell/ui';
 import { ConfirmButtons } from './ConfirmButtons';
 import { historyReducer, initialHistoryState, formatDate, rowStateOf, type HistoryState } from './historyModel';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
-import { messageOf, useAlive } from './useAlive';
+
+export const HISTORY_LOAD_FAILED_MESSAGE = 'Could not load the import history. Close the panel and open it again to retry.';
 
 export interface ImportHistoryPanelProps {
   classOfferingId: string;
@@ -42,7 +43,7 @@ export function ImportHistoryPanel({ classOfferingId, onUndone, onClose, readOnl
       },
       (err) => {
         if (!current) return;
-        setLoadError(messageOf(err));
+        setLoadError(messageOf(err, HISTORY_LOAD_FAILED_MESSAGE));
         setLoading(false);
       },
     );

@@ -96,6 +96,21 @@ describe('the Roster tab', () => {
     expect(selected()).toBe(0);
   });
 
+  it('arrow keys in the removal reason list change the reason, not the selected row', async () => {
+    mount(base(), { fetchRosterStudents: vi.fn(async () => [stubRow(1), stubRow(2), stubRow(3)]) });
+    await flush();
+    const selected = () => tableRows().findIndex((r) => r.getAttribute('aria-selected') === 'true');
+    fireEvent.click(within(tableRows()[1]).getByText('LAST2, FIRST2'));
+    fireEvent.click(within(tableRows()[1]).getByRole('button', { name: 'Remove from roster' }));
+    const reasons = screen.getByLabelText('Removal reason');
+    for (const key of ['ArrowDown', 'ArrowUp']) {
+      // Not prevented: the browser moves the list's choice.
+      expect(fireEvent.keyDown(reasons, { key })).toBe(true);
+    }
+    fireEvent.click(button('Cancel')!);
+    expect(selected()).toBe(1);
+  });
+
   it('removes with the chosen reason in place, without a reload; a failure shows its message in place of the table', async () => {
     const fetchRosterStudents = vi.fn(async () => [stubRow(1), stubRow(2)]);
     const removeStudentFromRoster = vi.fn(async () => undefined);

@@ -61,6 +61,8 @@ export function OfficialRosterPage({ selectedAssignment, classOfferingId, select
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    // In the reason list or the search box the arrows belong to that control.
+    if ((e.target as Element).closest('select, input, textarea')) return;
     if (shown.length === 0) return;
     e.preventDefault();
     actions.key(e.key, shown.length);

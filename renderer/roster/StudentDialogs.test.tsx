@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ADD_ANOTHER_FOCUS_MS, AddStudentModal, addedMessage } from './AddStudentModal';
 import { EditStudentModal } from './EditStudentModal';
+import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
 import { stubAssignment, stubStudent } from './fixtures/rosterStubs';
 import { RosterServicesProvider, type RosterServices } from './rosterServices';
 
@@ -117,6 +118,15 @@ describe('the add student dialog', () => {
     expect(screen.getByRole('alert').textContent).toBe('Student is already enrolled in this class.');
     expect((field('Last Name')).value).toBe(' Dela Cruz ');
     expect(onAdded).not.toHaveBeenCalled();
+  });
+
+  it('offline the failure reads as a missing connection, not as the browser\'s fetch error', async () => {
+    mountAdd({ lookupStudentByNumber: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
+    fill();
+    fireEvent.click(button('Add to Roster'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(CONNECTION_FAILED_MESSAGE);
+    expect(field('Last Name').value).toBe(' Dela Cruz ');
   });
 });
 

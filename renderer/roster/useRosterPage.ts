@@ -14,7 +14,7 @@ import {
   type TypeFilter,
 } from './rosterModel';
 import { useRosterServices } from './rosterServices';
-import { messageOf, useAlive } from './useAlive';
+import { messageOf, useAlive } from '../shell/ui';
 
 
 export function useRosterPage(classOfferingId: string | null | undefined, subjectYear: number | null | undefined) {

@@ -21,6 +21,8 @@ import {
   type BreakdownSettings,
   type ComponentBreakdown,
   type ScoreInput,
+  totalsTo100,
+  weightTotal,
 } from './gradeMath';
 
 describe('lookupEquivalent takes the whole part of the points', () => {
@@ -420,5 +422,20 @@ describe('column names', () => {
     expect(select.slice(-3)).toEqual(['a10_date', 'lab_date', 'exam_date']);
     const scores = ITEM_SCORE_COLUMNS.split(', ');
     expect([scores.length, scores[0], scores[10], scores[19]]).toEqual([20, 'q1_score', 'a1_score', 'a10_score']);
+  });
+});
+
+describe('weight totals', () => {
+  it.each<[number[], number, boolean]>([
+    [[0.7, 88.4, 10.9], 100, true],
+    [[33.1, 33.2, 33.2], 99.5, true],
+    [[30.4, 70], 100.4, true],
+    [[30.5, 70], 100.5, false],
+    [[29.49, 70], 99.49, false],
+    [[20, 30, 20, 10, 20], 100, true],
+    [[], 0, false],
+  ])('%j total %s, counted as 100: %s', (weights, total, is100) => {
+    expect(weightTotal(weights)).toBe(total);
+    expect(totalsTo100(weightTotal(weights))).toBe(is100);
   });
 });

@@ -67,6 +67,17 @@ export function roundHalfUp(value: number, places = 0): number {
   return shiftDecimal(rounded, -places) + 0; // + 0 turns -0 into 0
 }
 
+/** A sum of weights in percent to 2 decimals: the noise of binary sums (0.7 + 88.4 + 10.9) never decides a judgement. */
+export function weightTotal(weights: readonly number[]): number {
+  return roundHalfUp(
+    weights.reduce((sum, weight) => sum + weight, 0),
+    2,
+  );
+}
+
+/** Weights total 100 when their total, rounded to a whole number with halves up, is 100: 99.5 does, 100.5 does not. */
+export const totalsTo100 = (total: number): boolean => roundHalfUp(total, 0) === 100;
+
 export function roundTo4(value: number): number;
 export function roundTo4(value: null): null;
 export function roundTo4(value: undefined): undefined;

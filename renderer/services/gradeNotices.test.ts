@@ -3,6 +3,7 @@ import { effectiveMaxes } from './gradeMath';
 import {
   buildFinalGradeItem,
   buildPeriodItemCandidates,
+  computeNotificationCandidates,
   notifyGradeIncentiveChange,
   notifyIncentiveChange,
   notifyNewAchievers,
@@ -13,6 +14,7 @@ import {
 } from './gradeNotices';
 import { createTestClass, createTestStudent, type TestClass, type TestStudent } from '../../tests/support/fixtures';
 import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';
+import { CLASSES } from '../../backend/demo/campus';
 
 describe('notice items and texts', () => {
   it.each([
@@ -117,6 +119,24 @@ describe('grade notices at the backend', () => {
     h.setOnline(true);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it('the demo campus\'s seeded scores count as told: only a changed score is a candidate', async () => {
+    for (const c of Object.values(CLASSES)) {
+      for (const period of ['midterm', 'final'] as const) expect(await computeNotificationCandidates(c.id, period)).toEqual([]);
+    }
+    const lab = CLASSES.it101Bsit1A;
+    const [first] = lab.students;
+    const [{ q1 }] = await h.sql<{ q1: number }>("select q1_score as q1 from public.grade_components where class_offering_id = $1 and student_id = $2 and period = 'midterm'", [lab.id, first.id]);
+    const setQ1 = (v: number) =>
+      h.sql("update public.grade_components set q1_score = $3 where class_offering_id = $1 and student_id = $2 and period = 'midterm'", [lab.id, first.id, v]);
+    await setQ1(q1 - 1);
+    try {
+      const candidates = await computeNotificationCandidates(lab.id, 'midterm');
+      expect(candidates.map((c) => [c.studentId, c.items.map((i) => `${i.key} ${i.value}`)])).toEqual([[first.id, [`midterm_q1 ${q1 - 1}`]]]);
+    } finally {
+      await setQ1(q1);
+    }
   });
 
   const setScores = async (scores: Record<string, number | null>) => {

@@ -1,6 +1,6 @@
 // The class's grading scheme as screens and the term-grade computation use it,
 // built from the backend's `grade_sheet_settings` row. Pure; reads nothing.
-import { roundHalfUp } from './gradeMath';
+import { totalsTo100, weightTotal } from './gradeMath';
 
 export type ClassType = 'non_lab' | 'lab';
 
@@ -101,12 +101,14 @@ export function normalizeSettings(row: GradeSheetSettingsRow | null | undefined)
 /** Configured when all six weights, laboratory included whatever the class type, round to 100. */
 export function isSettingsConfigured(settings: GradingSettings | null | undefined): boolean {
   if (!settings) return false;
-  const sum =
-    numberOr(settings.weightAttendance, 0) +
-    numberOr(settings.weightQuizzes, 0) +
-    numberOr(settings.weightActivities, 0) +
-    numberOr(settings.weightRecitation, 0) +
-    numberOr(settings.weightLaboratory, 0) +
-    numberOr(settings.weightMajorExam, 0);
-  return roundHalfUp(sum, 0) === 100;
+  return totalsTo100(
+    weightTotal([
+      numberOr(settings.weightAttendance, 0),
+      numberOr(settings.weightQuizzes, 0),
+      numberOr(settings.weightActivities, 0),
+      numberOr(settings.weightRecitation, 0),
+      numberOr(settings.weightLaboratory, 0),
+      numberOr(settings.weightMajorExam, 0),
+    ]),
+  );
 }

@@ -4,7 +4,7 @@
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
 import { patchCachedRecord, readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
-import { dateFields, maxFields, PERIOD_SETTINGS_SELECT, roundHalfUp, type ItemKey, type Period } from './gradeMath';
+import { dateFields, maxFields, PERIOD_SETTINGS_SELECT, totalsTo100, weightTotal, type ItemKey, type Period } from './gradeMath';
 import { normalizeSettings, type GradeSheetSettingsRow, type GradingSettings } from './gradingSettings';
 import { recomputeStoredGrades } from './gradeRecompute';
 import { LatestWins, writeGate } from './serialGate';
@@ -91,14 +91,9 @@ function toNumberOr0(value: unknown): number {
 
 /** The Submission checklist's reading: all six weights, whatever the class type. */
 export function weightsTotal100(weights: Partial<SettingsWeights>): boolean {
-  const sum =
-    toNumberOr0(weights.attendance) +
-    toNumberOr0(weights.quizzes) +
-    toNumberOr0(weights.activities) +
-    toNumberOr0(weights.recitation) +
-    toNumberOr0(weights.laboratory) +
-    toNumberOr0(weights.majorExam);
-  return roundHalfUp(sum) === 100;
+  return totalsTo100(
+    weightTotal([weights.attendance, weights.quizzes, weights.activities, weights.recitation, weights.laboratory, weights.majorExam].map(toNumberOr0)),
+  );
 }
 
 // ---------------------------------------------------------------------------

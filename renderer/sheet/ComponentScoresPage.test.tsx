@@ -70,6 +70,22 @@ describe('ComponentScoresPage', () => {
     expect(document.querySelectorAll('.sheet-ctl')).toHaveLength(0);
   });
 
+  it('a lock set by the teacher points to Settings; the lock of a finalized class points to Finalize Grades', async () => {
+    const { id, settings } = await labClass(1);
+    const locked = { ...settings, isLocked: true };
+    const first = sheet({ classOfferingId: id, settings: locked });
+    await loaded();
+    await waitFor(() => expect(document.querySelector('.sheet-bar')!.textContent).toContain('Grades are locked — go to Settings to unlock'));
+    first.unmount();
+
+    const [student] = await h.sql<{ student_id: string }>('select student_id from public.class_students where class_offering_id = $1', [id]);
+    await h.sql("insert into public.grades (class_offering_id, student_id, status) values ($1, $2, 'posted')", [id, student.student_id]);
+    sheet({ classOfferingId: id, settings: locked });
+    await loaded();
+    await waitFor(() => expect(document.querySelector('.sheet-bar')!.textContent).toContain('Grades are finalized — unfinalize in Finalize Grades to edit'));
+    expect(document.querySelector('.sheet-bar')!.textContent).not.toContain('go to Settings');
+  });
+
   it('says so when the class has no students, and when the search matches nobody', async () => {
     const empty = await createTestClass(h);
     const first = sheet({ classOfferingId: empty.classOfferingId, settings: null });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { ACT_CAP, ACT_KEYS, QUIZ_CAP, QUIZ_KEYS, computeComponentBreakdown, type ItemKey, type Period } from '../services/gradeMath';
 import type { GradingSettings } from '../services/gradingSettings';
 import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
+import { fetchIsFinalized } from '../services/settingsService';
 import { useToast } from '../shell/toast';
 import { AnnouncementDialog } from './AnnouncementDialog';
 import { MeetingContextMenu, type MeetingMenuRequest } from './AttendanceHeaderCols';
@@ -78,6 +79,23 @@ function stableList(cache: Map<string, (number | null)[]>, key: string, next: (n
   return next;
 }
 
+/** Whether the class's grades are posted, asked only while `ask` holds; a failed read counts as not. */
+function useFinalized(classOfferingId: string | null | undefined, ask: boolean): boolean {
+  const [finalized, setFinalized] = useState<{ id: string; value: boolean } | null>(null);
+  useEffect(() => {
+    if (!ask || !classOfferingId) return;
+    let current = true;
+    fetchIsFinalized(classOfferingId).then(
+      (value) => current && setFinalized({ id: classOfferingId, value }),
+      () => current && setFinalized({ id: classOfferingId, value: false }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [classOfferingId, ask]);
+  return ask && finalized !== null && finalized.id === classOfferingId && finalized.value;
+}
+
 export function ComponentScoresPage({
   classOfferingId,
   settings,
@@ -111,6 +129,7 @@ export function ComponentScoresPage({
 
   const isLab = settings?.classType === 'lab';
   const isLocked = settings?.isLocked === true || readOnly;
+  const finalized = useFinalized(classOfferingId, settings?.isLocked === true && !readOnly);
 
   // Students: loaded whenever the class changes; a late answer is dropped.
   useEffect(() => {
@@ -611,6 +630,7 @@ export function ComponentScoresPage({
         settings={settings}
         readOnly={readOnly}
         readOnlyReason={readOnlyReason}
+        finalized={finalized}
         saving={mid.autoSaving || fin.autoSaving || att.saving}
         unsavedMeetings={pendingMeetings}
         attendanceError={att.error}

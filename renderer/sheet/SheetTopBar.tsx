@@ -2,7 +2,7 @@
 // badge, the read-only and lock banners, the save and error chips, the zoom.
 import type { GradingSettings } from '../services/gradingSettings';
 import type { SheetView } from './periodScoreModel';
-import { readOnlyBanner, settingsBadge, unsavedMeetingsText, type ReadOnlyReason } from './sheetNavCore';
+import { lockBanner, readOnlyBanner, settingsBadge, unsavedMeetingsText, type ReadOnlyReason } from './sheetNavCore';
 
 export interface SheetTopBarProps {
   view: SheetView;
@@ -12,6 +12,8 @@ export interface SheetTopBarProps {
   settings: GradingSettings | null | undefined;
   readOnly: boolean;
   readOnlyReason?: ReadOnlyReason | null;
+  /** The class's grades are posted: its lock is the finalization's. */
+  finalized: boolean;
   saving: boolean;
   unsavedMeetings: number;
   attendanceError: string | null;
@@ -55,7 +57,7 @@ export function SheetTopBar(p: SheetTopBarProps) {
       {p.readOnly ? (
         <span className="sheet-chip sheet-chip--warn">{readOnlyBanner(p.readOnlyReason, p.settings)}</span>
       ) : p.settings?.isLocked ? (
-        <span className="sheet-chip sheet-chip--warn">Grades are locked — go to Settings to unlock</span>
+        <span className="sheet-chip sheet-chip--warn">{lockBanner(p.finalized)}</span>
       ) : null}
       {p.saving && <span className="sheet-chip sheet-chip--saving">Saving…</span>}
       {attendance && p.unsavedMeetings > 0 && <span className="sheet-chip sheet-chip--pending">{unsavedMeetingsText(p.unsavedMeetings)}</span>}

@@ -32,7 +32,7 @@ import {
   type SheetMeeting,
 } from './attendanceSheetCore';
 import type { ModelDeps } from './periodScoreModel';
-import { messageOf } from './sheetClock';
+import { messageOf } from '../shell/ui';
 
 export const NO_TEACHER_MESSAGE = 'no teacher is signed in.';
 

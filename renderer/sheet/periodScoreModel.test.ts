@@ -14,7 +14,7 @@ import {
   type ServiceHarness,
 } from '../../tests/support';
 import { HEADER_NOT_LOADED_MESSAGE, revealedStorageKey } from './periodScoreCore';
-import { PeriodScoreModel, type PeriodScoreInputs, type PeriodScoreServices } from './periodScoreModel';
+import { PeriodScoreModel, periodScoreServices, type PeriodScoreInputs, type PeriodScoreServices } from './periodScoreModel';
 
 let h: ServiceHarness;
 harnessForFile((started) => (h = started));
@@ -320,6 +320,67 @@ describe('editing scores', () => {
 });
 
 describe('closing the sheet', () => {
+  describe('a reload of the period while scores are being entered', () => {
+    /** A read of the period's scores that answers, when told to, with what it found when it was made. */
+    function heldReads() {
+      let gate: Promise<void> | null = null;
+      let answer = () => {};
+      const fetchComponentScores: PeriodScoreServices['fetchComponentScores'] = async (id, period) => {
+        const rows = await periodScoreServices.fetchComponentScores(id, period);
+        if (gate) await gate;
+        return rows;
+      };
+      return {
+        fetchComponentScores,
+        hold() {
+          const d = deferred();
+          gate = d.promise;
+          answer = () => {
+            gate = null;
+            d.resolve();
+          };
+        },
+        answer: () => answer(),
+      };
+    }
+
+    it.each<[string, (model: PeriodScoreModel, clock: FakeClock, cruz: string) => Promise<void>]>([
+      [
+        'a cell open when the load starts, left as the load locks the sheet',
+        async (model, _clock, cruz) => {
+          model.updateScore(cruz, 'q1', '8');
+          model.reload();
+          expect(model.getState().loading).toBe(true);
+          model.blurScore(cruz, 'q1', '8', 10);
+        },
+      ],
+      [
+        'a cell left just before, whose save lands after the load has read',
+        async (model, clock, cruz) => {
+          model.updateScore(cruz, 'q1', '8');
+          model.blurScore(cruz, 'q1', '8', 10);
+          model.reload();
+          await clock.advance(600);
+          await model.whenIdle();
+        },
+      ],
+    ])('%s: the score is shown over what was read and saved after the load', async (_, enter) => {
+      const sheet = await sheetClass();
+      const [, , cruz] = sheet.ids;
+      const reads = heldReads();
+      const { model, clock, state } = await open(sheet, {}, { fetchComponentScores: reads.fetchComponentScores });
+      reads.hold();
+      await enter(model, clock, cruz);
+      reads.answer();
+      await vi.waitFor(() => expect(state().loading).toBe(false));
+      expect(state().scoreMap[cruz].q1).toBe(8);
+      await clock.advance(600);
+      await model.whenIdle();
+      expect((await storedRows(sheet.id)).get(cruz)).toMatchObject({ q1_score: 8 });
+      expect(state().error).toBeNull();
+    });
+  });
+
   it('100 ms after leaving a cell still saves that period', async () => {
     const sheet = await sheetClass();
     const { model, clock } = await open(sheet);

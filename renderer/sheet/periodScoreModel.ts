@@ -38,7 +38,8 @@ import {
   type PeriodSheetState,
   type RevealedCounts,
 } from './periodScoreCore';
-import { OneTimer, messageOf, realClock, type SheetClock } from './sheetClock';
+import { messageOf } from '../shell/ui';
+import { OneTimer, realClock, type SheetClock } from './sheetClock';
 import type { ScoreField } from './sheetColumns';
 
 export type SheetView = 'scores' | 'attendance';
@@ -98,6 +99,12 @@ interface SaveContext {
   classLabel: string | null | undefined;
 }
 
+interface ScoreEdit {
+  studentId: string;
+  field: ScoreField;
+  value: number | null;
+}
+
 type Update<T> = T | ((previous: T) => T);
 
 const studentKey = (students: readonly ActiveStudent[]) => students.map((s) => s.studentId).join(',');
@@ -138,6 +145,12 @@ export class PeriodScoreModel {
   private savesRunning = 0;
   private readonly running = new Set<Promise<void>>();
   private headerSave: Promise<void> | null = null;
+  /**
+   * Scores typed or left since the last save known to have stored them. A
+   * reload replaces the period's scores with what it read, which may predate
+   * them: these go back over it and are saved again, so no input is dropped.
+   */
+  private readonly edits = new Map<string, ScoreEdit>();
 
   constructor(inputs: PeriodScoreInputs, deps: ModelDeps<PeriodScoreServices> = {}) {
     this.inputs = inputs;
@@ -185,6 +198,8 @@ export class PeriodScoreModel {
 
     const classChanged = prev.classOfferingId !== next.classOfferingId || prev.period !== next.period;
     if (classChanged) {
+      // The waiting save of the earlier class has been sent; its edits are not this class's.
+      this.edits.clear();
       void this.loadHeader();
       this.loadRevealed();
     }
@@ -253,6 +268,7 @@ export class PeriodScoreModel {
     ]);
     if (token !== this.scoresToken || !this.mounted) return;
     const list = rows ?? [];
+    const failed = rows === null || this.services.lastScoresLoadFailed(id, period);
     this.dispatch({
       type: 'scoresLoaded',
       scoreMap: buildScoreMap(
@@ -262,9 +278,15 @@ export class PeriodScoreModel {
       attPcts: pcts?.pcts ?? {},
       attMeetings: pcts?.totalMeetings ?? 0,
       // An empty answer of a read that found nothing anywhere is no empty period.
-      failed: rows === null || this.services.lastScoresLoadFailed(id, period),
+      failed,
       posted: list.some((row) => row?.status === 'posted'),
     });
+    // A failed read keeps the edits for the next one; a good one takes them back and saves them.
+    if (failed || this.edits.size === 0 || this.refusesEdits()) return;
+    for (const { studentId, field, value } of this.edits.values()) {
+      this.dispatch({ type: 'score', studentId, field, value, clearSaved: true });
+    }
+    this.scheduleSave();
   }
 
   private async loadHeader(): Promise<void> {
@@ -318,25 +340,44 @@ export class PeriodScoreModel {
     return !this.mounted || s.locked || s.loadFailed || s.loading;
   }
 
+  private noteEdit(studentId: string, field: ScoreField, value: number | null): void {
+    this.edits.set(`${studentId}|${field}`, { studentId, field, value });
+  }
+
   /** While typing: the field as a number (not clamped), or no value for the empty text. */
   updateScore = (studentId: string, field: ScoreField, raw: string): void => {
     if (this.refusesEdits()) return;
-    this.dispatch({ type: 'score', studentId, field, value: typedValue(raw), clearSaved: true });
+    const value = typedValue(raw);
+    this.noteEdit(studentId, field, value);
+    this.dispatch({ type: 'score', studentId, field, value, clearSaved: true });
   };
 
-  /** A score cell is left: the value is clamped and stored, and the period's save is (re)scheduled. */
+  /**
+   * A score cell is left: the value is clamped and stored, and the period's
+   * save is (re)scheduled. A cell closed by a reload of the period is left
+   * while it loads: its value waits for the load and is saved after it.
+   */
   blurScore = (studentId: string, field: ScoreField, raw: string | number | null | undefined, max: unknown): void => {
-    if (this.refusesEdits()) return;
+    const s = this.state;
+    if (!this.mounted || s.locked || s.loadFailed) return;
+    const key = `${studentId}|${field}`;
     if (raw !== '' && raw !== null && raw !== undefined) {
-      this.dispatch({ type: 'score', studentId, field, value: clampScore(raw, max), clearSaved: false });
+      const value = clampScore(raw, max);
+      if (this.edits.has(key) || value !== (s.scoreMap[studentId]?.[field] ?? null)) this.noteEdit(studentId, field, value);
+      this.dispatch({ type: 'score', studentId, field, value, clearSaved: false });
     }
+    if (s.loading) return;
+    this.scheduleSave();
+  };
+
+  private scheduleSave(): void {
     const context = this.context();
     this.scheduled = context;
     this.saveTimer.start(this.services.getAutoSaveDelay(SCORE_SAVE_DELAY_MS), () => {
       this.scheduled = null;
       void this.runSave(context);
     });
-  };
+  }
 
   /** Runs a scheduled save now; completes when it and its notices have. */
   flushPendingSave = (): Promise<void> => {
@@ -365,11 +406,14 @@ export class PeriodScoreModel {
     let saved = false;
     try {
       const { scoreMap, attPcts, attMeetings } = this.state;
+      const sent = new Map(this.edits);
       const rows = students.map((s) =>
         buildSaveRow(id, context.period, s.studentId, scoreMap[s.studentId], attendanceFigure(attPcts, attMeetings, s.studentId), settings),
       );
       await this.services.saveComponentScores(id, context.period, rows);
       saved = true;
+      // Stored now, unless a read under way may still answer with what was there before.
+      if (!this.state.loading) for (const [key, edit] of sent) if (this.edits.get(key) === edit) this.edits.delete(key);
       this.unsaved = false;
       this.dispatch({ type: 'saved', on: true });
       this.flagFor(SAVED_SHOWN_MS, { type: 'saved', on: false });

@@ -32,11 +32,3 @@ export class OneTimer {
     return this.handle !== null;
   }
 }
-
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnnouncementDialog } from './AnnouncementDialog';
 import { MeetingContextMenu } from './AttendanceHeaderCols';
-import { AttDeductionInput, ItemDateCell, ScoreInput } from './sheetEditors';
+import { AttDeductionInput, InlineDatePicker, ItemDateCell, ScoreInput, typedDateChoice } from './sheetEditors';
 
 afterEach(cleanup);
 
@@ -160,6 +160,82 @@ describe('ItemDateCell', () => {
     fireEvent.blur(picker);
     expect(onStop).toHaveBeenCalledTimes(1);
     click.mockRestore();
+  });
+});
+
+describe('InlineDatePicker', () => {
+  it.each<[string, string, boolean, string, ReturnType<typeof typedDateChoice>]>([
+    ['a whole date', '2026-09-21', false, '', { pick: '2026-09-21' }],
+    ['the year still being typed', '0002-09-21', false, '', 'stay'],
+    ['a year before 1900', '1899-12-31', false, '2026-09-04', 'stay'],
+    ['the first year of the range', '1900-01-01', false, '', { pick: '1900-01-01' }],
+    ['the last year of the range', '2100-12-31', false, '', { pick: '2100-12-31' }],
+    ['a year after 2100', '2101-01-01', false, '', 'stay'],
+    ['parts typed but no whole date', '', true, '2026-09-04', 'stay'],
+    ['an emptied field over a date', '', false, '2026-09-04', { pick: '' }],
+    ['an empty field over no date', '', false, '', 'keep'],
+    ['the date that was there', '2026-09-04', false, '2026-09-04', 'keep'],
+  ])('Enter on %s', (_, text, incomplete, current, choice) => {
+    expect(typedDateChoice(text, incomplete, current)).toEqual(choice);
+  });
+
+  function mountPicker(current: string) {
+    const calls: string[] = [];
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { value: () => {}, configurable: true });
+    render(<InlineDatePicker current={current} onPick={(v) => calls.push(`pick ${v}`)} onDone={() => calls.push('done')} />);
+    const input = field()!;
+    /** One keystroke that changes the field, as the browser sends it: down, the change, up. */
+    const typeKey = (key: string, value: string, incomplete = false) => {
+      fireEvent.keyDown(input, { key });
+      Object.defineProperty(input, 'validity', { value: { badInput: incomplete }, configurable: true });
+      fireEvent.change(input, { target: { value } });
+      fireEvent.keyUp(input, { key });
+    };
+    return { calls, input, typeKey };
+  }
+
+  it('a calendar choice picks at once', () => {
+    const { calls, input } = mountPicker('2026-09-04');
+    fireEvent.change(input, { target: { value: '2026-09-05' } });
+    fireEvent.blur(input);
+    expect(calls).toEqual(['pick 2026-09-05', 'done']);
+  });
+
+  it('typing never picks: Enter on a year still being typed stays open, Enter on a whole date picks it', () => {
+    const { calls, input, typeKey } = mountPicker('');
+    typeKey('0', '', true);
+    typeKey('9', '', true);
+    typeKey('2', '', true);
+    typeKey('1', '', true);
+    typeKey('2', '0002-09-21');
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(calls).toEqual([]);
+    typeKey('0', '0020-09-21');
+    typeKey('2', '0202-09-21');
+    typeKey('6', '2026-09-21');
+    expect(calls).toEqual([]);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(calls).toEqual(['pick 2026-09-21', 'done']);
+  });
+
+  it.each<[string, (input: HTMLInputElement) => void]>([
+    ['Escape', (input) => fireEvent.keyDown(input, { key: 'Escape' })],
+    ['a blur', (input) => fireEvent.blur(input)],
+  ])('%s after typing keeps what was there', (_, leave) => {
+    const { calls, input, typeKey } = mountPicker('2026-09-04');
+    typeKey('1', '2026-01-04');
+    leave(input);
+    expect(calls).toEqual(['done']);
+  });
+
+  it('an emptied field picks the empty text on Enter; a half-emptied one stays open', () => {
+    const { calls, input, typeKey } = mountPicker('2026-09-04');
+    typeKey('Backspace', '', true);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(calls).toEqual([]);
+    typeKey('Backspace', '', false);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(calls).toEqual(['pick ', 'done']);
   });
 });
 

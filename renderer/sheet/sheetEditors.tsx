@@ -255,14 +255,39 @@ export interface InlineDatePickerProps {
   onDone: () => void;
 }
 
-/** A transparent date field over its cell: what the teacher sees is the platform's calendar. */
+export const TYPED_YEAR_MIN = 1900;
+export const TYPED_YEAR_MAX = 2100;
+
+/**
+ * What Enter makes of the field's typed text: the date to pick, `keep` for
+ * what was there already, or `stay` for a date that is not complete yet. A
+ * date field reports a date as soon as its parts form any valid one (year 2
+ * while the year is being typed), so a year outside the range stays unpicked.
+ * `incomplete` is the field's own flag for parts typed but not a whole date.
+ */
+export function typedDateChoice(text: string, incomplete: boolean, current: string): { pick: string } | 'keep' | 'stay' {
+  if (text === '') return incomplete ? 'stay' : current === '' ? 'keep' : { pick: '' };
+  const year = /^(\d{4})-\d{2}-\d{2}$/.exec(text)?.[1];
+  if (year === undefined || Number(year) < TYPED_YEAR_MIN || Number(year) > TYPED_YEAR_MAX) return 'stay';
+  return text === current ? 'keep' : { pick: text };
+}
+
+/**
+ * A transparent date field over its cell: what the teacher sees is the
+ * platform's calendar. A calendar choice picks at once; typed text is picked
+ * only by Enter, since the teacher types blind and every keystroke can already
+ * form a date.
+ */
 export function InlineDatePicker({ current, onPick, onDone }: InlineDatePickerProps) {
   const ref = useRef<HTMLInputElement>(null);
   const [initial] = useState(current);
   const finished = useRef(false);
-  const done = () => {
+  // A change while a key is down in the field is typing; the calendar's own keys never reach it.
+  const keyDown = useRef(false);
+  const finish = (picked?: string) => {
     if (finished.current) return;
     finished.current = true;
+    if (picked !== undefined) onPick(picked);
     onDone();
   };
   useLayoutEffect(() => {
@@ -283,23 +308,30 @@ export function InlineDatePicker({ current, onPick, onDone }: InlineDatePickerPr
       aria-label="Pick a date"
       defaultValue={initial}
       onChange={(event) => {
-        if (finished.current) return;
-        onPick(event.target.value);
-        done();
+        if (!keyDown.current) finish(event.target.value);
       }}
-      onBlur={done}
+      onBlur={() => finish()}
       onKeyDown={(event) => {
+        keyDown.current = true;
         if (event.key === 'Escape') {
           event.preventDefault();
-          done();
+          finish();
         } else if (event.key === 'Delete') {
           event.preventDefault();
-          if (finished.current) return;
-          onPick('');
-          done();
+          finish('');
+        } else if (event.key === 'Enter') {
+          event.preventDefault();
+          const input = event.currentTarget;
+          const choice = typedDateChoice(input.value, input.validity.badInput, initial);
+          if (choice === 'keep') finish();
+          else if (choice !== 'stay') finish(choice.pick);
         }
       }}
-      onMouseDown={stop}
+      onKeyUp={() => void (keyDown.current = false)}
+      onMouseDown={(event) => {
+        keyDown.current = false;
+        stop(event);
+      }}
       onClick={stop}
       onDoubleClick={stop}
       onContextMenu={stop}

@@ -174,6 +174,11 @@ export function readOnlyBanner(reason: ReadOnlyReason | null | undefined, settin
   }
 }
 
+/** Locked settings of a writable class: a finalized class is unlocked by unfinalizing it, not in Settings. */
+export function lockBanner(finalized: boolean): string {
+  return finalized ? 'Grades are finalized — unfinalize in Finalize Grades to edit' : 'Grades are locked — go to Settings to unlock';
+}
+
 /** "Non-Lab · Att 10% · Qz 20% · …", the laboratory weight in lab classes only. */
 export function settingsBadge(settings: GradingSettings): string {
   const isLab = settings.classType === 'lab';

@@ -5,7 +5,7 @@ import { isQueuedAnswer } from '../services/cache';
 import { sendCustomAnnouncement, setStudentNotifyEnabled } from '../services/notices';
 import type { ActiveStudent } from '../services/roster';
 import { announcementNote, announcementTitle, toggledAll } from './sheetNavCore';
-import { messageOf } from './sheetClock';
+import { messageOf } from '../shell/ui';
 
 export interface NoticeServices {
   setStudentNotifyEnabled: typeof setStudentNotifyEnabled;

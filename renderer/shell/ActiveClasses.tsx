@@ -11,6 +11,7 @@ import {
 } from '../services/classLists';
 import { ensureClassOffering, fetchTeacherScheduledSections } from '../services/roster';
 import { BookIcon, ChevronRightIcon } from './appIcons';
+import { messageOf } from './ui';
 import { EmptyState, LoadingRows } from './appZoneParts';
 import { ClassTable } from './ClassTable';
 import { countOf, termLabel } from './classDisplay';
@@ -129,8 +130,7 @@ export function ActiveClassesPage({ onClassSelect }: ActiveClassesPageProps) {
       if (alive.current) onClassSelect?.(assignment, offeringId, section);
     } catch (err) {
       if (!alive.current) return;
-      const message = err instanceof Error && err.message ? err.message : OPEN_FAILED_MESSAGE;
-      setEnterError(message);
+      setEnterError(messageOf(err, OPEN_FAILED_MESSAGE));
       if (enterErrorTimer.current) clearTimeout(enterErrorTimer.current);
       enterErrorTimer.current = setTimeout(() => {
         if (alive.current) setEnterError(null);

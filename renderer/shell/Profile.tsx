@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useAuthSession } from '../services/AuthProvider';
 import { CheckIcon, EyeIcon, LockIcon } from './appIcons';
+import { messageOf } from './ui';
 import {
   changePassword,
   displayedName,
@@ -147,8 +148,7 @@ export function ProfilePage() {
       setConfirm('');
     } catch (err) {
       if (!alive.current) return;
-      const message = err && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : '';
-      setPwError(typeof message === 'string' && message !== '' ? message : CHANGE_FAILED);
+      setPwError(messageOf(err, CHANGE_FAILED));
     } finally {
       if (alive.current) setSaving(false);
     }

@@ -5,7 +5,7 @@
 import { getSupabase } from '../services/backendClient';
 import { readOrCache } from '../services/cache';
 import { fetchActiveAssignments, formatUnits, readAllRows } from '../services/classLists';
-import { roundHalfUp, toNumberOr0 } from '../services/gradeMath';
+import { toNumberOr0, totalsTo100, weightTotal } from '../services/gradeMath';
 import { WEIGHT_COLUMNS } from '../services/settingsService';
 import { countOf } from './classDisplay';
 
@@ -33,8 +33,7 @@ type SettingsRow = { class_offering_id: string; is_locked: boolean | null } & Pa
 
 /** Six weights, each 0 when missing or not a number, that round half up to 100. */
 export function weightsConfigured(row: Partial<Record<(typeof WEIGHT_COLUMNS)[number], unknown>>): boolean {
-  const sum = WEIGHT_COLUMNS.reduce((total, column) => total + toNumberOr0(row[column]), 0);
-  return roundHalfUp(sum, 0) === 100;
+  return totalsTo100(weightTotal(WEIGHT_COLUMNS.map((column) => toNumberOr0(row[column]))));
 }
 
 type Page<T> = PromiseLike<{ data: T[] | null; error: unknown }>;

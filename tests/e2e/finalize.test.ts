@@ -140,7 +140,8 @@ async function expectLockFollowed(locked: boolean, gradeFieldsUnlocked = 8): Pro
   const sheet = page.getByTestId('score-sheet');
   await expect.poll(() => sheet.getAttribute('data-loading')).toBe('false');
   await expect.poll(() => sheet.getAttribute('data-readonly')).toBe(String(locked));
-  if (locked) await page.getByText('Grades are locked — go to Settings to unlock').waitFor();
+  // Finalized, the sheet points to the way out that Settings names too.
+  if (locked) await page.getByText('Grades are finalized — unfinalize in Finalize Grades to edit').waitFor();
   await page.getByRole('button', { name: '← Back' }).click();
 }
 

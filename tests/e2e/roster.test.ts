@@ -168,10 +168,17 @@ describe('keeping the roster one student at a time', () => {
     expect(edited.first_name).toBe('Liana');
 
     const target = rowOf('2026-10245');
+    await target.locator('.roster-mono').click();
+    expect(await target.getAttribute('class')).toContain('is-selected');
     await target.getByRole('button', { name: 'Remove from roster' }).click();
-    await page.getByLabel('Removal reason').selectOption('Transferred');
+    // The arrow keys in the reason list move the reason, not the row selection.
+    const reason = page.getByLabel('Removal reason');
+    await reason.focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await reason.inputValue()).toBe('Transferred');
     await page.locator('.roster-confirm').getByRole('button', { name: 'Remove' }).click();
     await target.getByText('Removed').waitFor();
+    expect(await target.getAttribute('class')).toContain('is-selected');
     const enrolment = () =>
       backend.sql<{ is_active: boolean; remove_reason: string | null }>(
         `select cs.is_active, cs.remove_reason from public.class_students cs join public.students s on s.id = cs.student_id
@@ -193,6 +200,17 @@ describe('keeping the roster one student at a time', () => {
     await page.locator('.roster-confirm').getByRole('button', { name: 'Remove' }).click();
     await rowOf('2026-10252').getByText('Removed').waitFor();
     await expect.poll(() => page.getByTestId('sync-status').textContent()).toBe('Offline · changes saved locally');
+
+    // Adding needs the backend: the dialog says the connection is missing, in plain words.
+    await page.getByRole('button', { name: 'Add Student' }).click();
+    const add = dialog();
+    await add.getByLabel(/^Student Number/).fill('2026-19998');
+    await add.getByLabel(/^Last Name/).fill('Offline');
+    await add.getByLabel(/^First Name/).fill('Try');
+    await add.getByLabel(/^Gender/).selectOption('M');
+    await add.getByRole('button', { name: 'Add to Roster' }).click();
+    await expect.poll(() => add.getByRole('alert').textContent()).toBe('No connection to the server. Check your internet connection and try again.');
+    await add.getByRole('button', { name: 'Cancel' }).click();
 
     await page.reload();
     await page.locator('.nav-header').waitFor();

@@ -99,6 +99,10 @@ describe('the score sheet', () => {
     expect(await stored('q1_score', AQUINO.id)).toBe(7);
     expect(await stored('q1_score', BAUTISTA.id)).toBe(10);
     await expect.poll(() => topBar().textContent()).toContain('✓ Saved');
+    // Only the typed scores are news: the demo's seeded ones count as told already.
+    await expect
+      .poll(async () => (await backend.sql<{ title: string }>("select distinct title from public.notifications where title like 'New Score:%'")).map((r) => r.title))
+      .toEqual(['New Score: Quiz 1']);
 
     await openSheet('IT 101', 'BSIT 1A');
     expect(await cell(0, 'midterm_q1').textContent()).toBe('7');
@@ -172,6 +176,93 @@ describe('the score sheet', () => {
     expect(await page.locator('.sheet-menu').textContent()).toContain('Delete the 22-Sep meeting?');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(async () => (await marks()).length).toBe(0);
+    await page.getByRole('button', { name: 'Scores' }).click();
+  });
+
+  it('takes a typed date only on Enter and with its whole year: an item date, an empty meeting header, a meeting being moved', async () => {
+    const q1Date = async () =>
+      (await backend.sql<{ d: string | null }>("select q1_date::text as d from public.grade_period_settings where class_offering_id = $1 and period = 'midterm'", [LAB.id]))[0]?.d;
+    const meetingDates = async () =>
+      (
+        await backend.sql<{ d: string }>(
+          "select distinct meeting_date::text as d from public.grade_attendance_entries where class_offering_id = $1 and meeting_date >= '2026-09-20' order by 1",
+          [LAB.id],
+        )
+      ).map((r) => r.d);
+    const picker = page.locator('.sheet-date-picker');
+    /** Opens a picker as the teacher does and closes its calendar with Escape, which leaves the field open for typing. */
+    const openForTyping = async (open: () => Promise<void>) => {
+      await open();
+      await picker.waitFor();
+      await page.keyboard.press('Escape');
+      expect(await picker.count()).toBe(1);
+    };
+
+    await openSheet('IT 101', 'BSIT 1A');
+    const q1 = head('midterm_q1:date');
+    expect(await q1.textContent()).toBe('9-4');
+    // Every digit already forms some date (1-4, then 10-5, then 10-5 of year 2): none is stored before Enter.
+    await openForTyping(() => q1.locator('.sheet-date').dblclick());
+    await page.keyboard.type('10052');
+    expect(await picker.count()).toBe(1);
+    expect(await q1Date()).toBe('2026-09-04');
+    // Enter on year 0002 stores nothing and leaves the field open.
+    await page.keyboard.press('Enter');
+    expect(await picker.count()).toBe(1);
+    expect(await q1.textContent()).toContain('9-4');
+    await page.keyboard.type('026');
+    expect(await q1Date()).toBe('2026-09-04');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => q1.textContent()).toBe('10-5');
+    expect(await picker.count()).toBe(0);
+    await expect.poll(q1Date).toBe('2026-10-05');
+    // Typing, then leaving with Escape, keeps what was there.
+    await openForTyping(() => q1.locator('.sheet-date').dblclick());
+    await page.keyboard.type('0101');
+    await page.keyboard.press('Escape');
+    expect(await picker.count()).toBe(0);
+    expect(await q1.textContent()).toBe('10-5');
+    // The calendar's own choice picks at once.
+    await q1.locator('.sheet-date').dblclick();
+    await picker.fill('2026-09-04');
+    await expect.poll(q1Date).toBe('2026-09-04');
+
+    await page.getByRole('button', { name: 'Attendance' }).click();
+    const column = page.locator('[data-meeting-col="midterm_meet5"]');
+    await openForTyping(() => column.dblclick());
+    await page.keyboard.type('09212');
+    // The year reads 0002 now: Enter leaves the field open and creates nothing.
+    await page.keyboard.press('Enter');
+    expect(await picker.count()).toBe(1);
+    expect(await column.getAttribute('data-meeting-date')).toBeNull();
+    await page.keyboard.type('026');
+    expect(await column.getAttribute('data-meeting-date')).toBeNull();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => column.getAttribute('data-meeting-date')).toBe('2026-09-21');
+    expect(await column.getAttribute('class')).toContain('is-pending');
+    await column.getByRole('button', { name: 'Save 21-Sep and notify the class' }).click();
+    await expect.poll(meetingDates).toEqual(['2026-09-21']);
+
+    const editDate = async () => {
+      await column.click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Edit date' }).click();
+    };
+    // A move typed and then left with a click elsewhere moves nothing.
+    await openForTyping(editDate);
+    await page.keyboard.type('0922');
+    await page.locator('.sheet-class-label').click();
+    expect(await picker.count()).toBe(0);
+    expect(await meetingDates()).toEqual(['2026-09-21']);
+    await openForTyping(editDate);
+    await page.keyboard.type('09222026');
+    await page.keyboard.press('Enter');
+    await expect.poll(meetingDates).toEqual(['2026-09-22']);
+    expect(await column.getAttribute('data-meeting-date')).toBe('2026-09-22');
+
+    await column.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete meeting' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(meetingDates).toEqual([]);
     await page.getByRole('button', { name: 'Scores' }).click();
   });
 
@@ -287,7 +378,14 @@ describe('the score sheet', () => {
       expect(await topBar().textContent()).toContain('Grades are locked — go to Settings to unlock');
       await expectNothingEditable();
       await shoot('locked');
+      // Finalized, the lock is undone in Finalize Grades, not in Settings.
+      await backend.sql("insert into public.grades (class_offering_id, student_id, status) values ($1, $2, 'posted')", [LAB.id, AQUINO.id]);
+      await openSheet('IT 101', 'BSIT 1A');
+      await expect.poll(() => topBar().textContent()).toContain('Grades are finalized — unfinalize in Finalize Grades to edit');
+      expect(await topBar().textContent()).not.toContain('go to Settings');
+      await shoot('finalized', [[1280, 800]]);
     } finally {
+      await backend.sql("delete from public.grades where class_offering_id = $1 and status = 'posted'", [LAB.id]);
       await backend.sql('update public.grade_sheet_settings set is_locked = false where class_offering_id = $1', [LAB.id]);
     }
     await openSheet('GEC 105', 'BSIT 1B', true);

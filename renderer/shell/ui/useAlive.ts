@@ -1,5 +1,3 @@
-// Small pieces the roster's dialogs share around their async work.
-
 import { useEffect, useRef, type RefObject } from 'react';
 
 /** True while the component is mounted: an answer that arrives later touches no state. */
@@ -12,10 +10,4 @@ export function useAlive(): RefObject<boolean> {
     };
   }, []);
   return alive;
-}
-
-/** The message of a failure, as the screens show it; the empty text when it has none. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
 }
