@@ -131,31 +131,18 @@ function useDrawnRange(scroller: RefObject<HTMLDivElement | null>, count: number
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let rowHeight = ROW_HEIGHT;
-    const measure = () => {
-      rowHeight = parseFloat(getComputedStyle(el).getPropertyValue('--gb-row-h')) || ROW_HEIGHT;
-    };
     const update = () => {
       const height = el.clientHeight;
-      const next =
-        height === 0
-          ? { first: 0, last: Number.MAX_SAFE_INTEGER }
-          : {
-              first: Math.max(0, Math.floor(el.scrollTop / rowHeight) - OVERSCAN),
-              last: Math.ceil((el.scrollTop + height) / rowHeight) + OVERSCAN,
-            };
+      // Read each time: a media query changes it without resizing every grid.
+      const rowHeight = parseFloat(getComputedStyle(el).getPropertyValue('--gb-row-h')) || ROW_HEIGHT;
+      const inView = Math.ceil(height / rowHeight);
+      const top = Math.min(Math.floor(el.scrollTop / rowHeight), Math.max(0, count - inView));
+      const next = height === 0 ? { first: 0, last: Number.MAX_SAFE_INTEGER } : { first: Math.max(0, top - OVERSCAN), last: top + inView + OVERSCAN };
       setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
     };
-    measure();
     update();
     el.addEventListener('scroll', update, { passive: true });
-    const resize =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver(() => {
-            measure();
-            update();
-          });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
     resize?.observe(el);
     return () => {
       el.removeEventListener('scroll', update);
