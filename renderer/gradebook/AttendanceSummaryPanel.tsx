@@ -7,6 +7,7 @@ import { computeSummary, meetingsBadge, summaryCounts, summaryStatus, type Summa
 import { DASH, EmptyStudents, SearchField, SkeletonRows } from './gradeDisplay';
 import { Cell, GradeGrid, GridRow, StudentCells, StudentHeads } from './GradeGrid';
 import { DEFAULT_ATTENDANCE_SERVICES, useAttendanceSummary, type AttendanceSummaryServices } from './useAttendanceSummary';
+import { studentKey } from './studentList';
 import { useStudentList } from './useStudentList';
 
 export interface AttendanceSummaryPanelProps {
@@ -106,11 +107,16 @@ export function AttendanceSummaryPanel({ classOfferingId, defaultPeriod = 'midte
     );
   else
     body = (
-      <GradeGrid label={defaultPeriod === 'midterm' ? 'Midterm Summary' : 'Final Summary'} list={list} template={GRID} minWidth={GRID_MIN} head={HEAD}>
-        {list.shown.map((row, i) => (
-          <SummaryRowView key={row.studentId} index={i} row={row} selected={list.selected === i} onClick={list.onRowClick} />
-        ))}
-      </GradeGrid>
+      <GradeGrid
+        label={defaultPeriod === 'midterm' ? 'Midterm Summary' : 'Final Summary'}
+        list={list}
+        template={GRID}
+        minWidth={GRID_MIN}
+        head={HEAD}
+        rows={list.shown}
+        rowKey={studentKey}
+        renderRow={(row, i) => <SummaryRowView index={i} row={row} selected={list.selected === i} onClick={list.onRowClick} />}
+      />
     );
 
   return (

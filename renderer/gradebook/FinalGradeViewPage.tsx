@@ -10,6 +10,7 @@ import { computeStudentFinalGrade, finalGradeCounts, gradeIncentiveEditable, par
 import { CountsFooter, ErrorBanner, Figure, fullName, GradeCell, SearchField } from './gradeDisplay';
 import { Cell, ExportButton, GradeGrid, GridRow, Head2, ListBody, OutcomeCells, OutcomeHeads, StudentCells, StudentHeads, useExport } from './GradeGrid';
 import { IncentiveField } from './IncentiveField';
+import { studentKey } from './studentList';
 import { useStudentList } from './useStudentList';
 
 export interface FinalGradeServices {
@@ -172,10 +173,16 @@ export function FinalGradeViewPage({ classOfferingId, readOnly = false, services
       {error && <ErrorBanner onClose={() => setError(null)}>{error}</ErrorBanner>}
       <div className="gb-view-body">
         <ListBody loading={loading} fade={0.15} empty={data.students.length === 0}>
-          <GradeGrid label="Final Grade" list={list} template={GRID} minWidth={GRID_MIN} head={HEAD}>
-            {list.shown.map((s, i) => (
+          <GradeGrid
+            label="Final Grade"
+            list={list}
+            template={GRID}
+            minWidth={GRID_MIN}
+            head={HEAD}
+            rows={list.shown}
+            rowKey={studentKey}
+            renderRow={(s, i) => (
               <FinalGradeRow
-                key={s.studentId}
                 index={i}
                 student={s}
                 mid={data.midterm.get(s.studentId)}
@@ -188,8 +195,8 @@ export function FinalGradeViewPage({ classOfferingId, readOnly = false, services
                 onIncentive={setIncentive}
                 onEnter={list.onFieldEnter}
               />
-            ))}
-          </GradeGrid>
+            )}
+          />
           <CountsFooter counts={counts} shown={list.shown.length} total={data.students.length} searching={list.searching} />
         </ListBody>
       </div>

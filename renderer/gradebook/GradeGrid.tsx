@@ -1,7 +1,7 @@
 // The pieces the gradebook's list views share: the scrolling grid with its
 // head row, a row and its cells, the student's own three cells, what stands in
 // for the grid while loading or empty, and the export button.
-import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { messageOf } from '../shell/ui';
 import type { NamedStudent } from './studentList';
 import type { StudentList } from './useStudentList';
@@ -101,6 +101,13 @@ export function OutcomeHeads({ pinRemarks = false }: { pinRemarks?: boolean }) {
   );
 }
 
+/** A body row's height when the stylesheet gives none (`--gb-row-h`, lower in short windows). */
+const ROW_HEIGHT = 38;
+/** Rows drawn above and below the ones in view, so a scroll shows drawn rows before the next range is drawn. */
+const OVERSCAN = 12;
+/** Rows drawn before the grid has been measured. */
+const FIRST_DRAW = 40;
+
 export interface GradeGridProps<T> {
   label: string;
   /** The list's search, selection and keys; a grid without one only scrolls. */
@@ -109,18 +116,97 @@ export interface GradeGridProps<T> {
   template: string;
   minWidth: number;
   head: ReactNode;
-  children: ReactNode;
+  rows: readonly T[];
+  rowKey(row: NoInfer<T>): string;
+  /** Row `index` of `rows`: a `GridRow` (or any element with `data-row`). */
+  renderRow(row: T, index: number): ReactNode;
 }
 
-export function GradeGrid<T>({ label, list, template, minWidth, head, children }: GradeGridProps<T>) {
+/**
+ * The rows in view and a margin around them, from the scroll position and the
+ * fixed row height; every row while the grid has no layout to measure (a
+ * hidden grid, or a document without layout).
+ */
+function useDrawnRange(scroller: RefObject<HTMLDivElement | null>, count: number): { first: number; last: number } {
+  const [range, setRange] = useState({ first: 0, last: FIRST_DRAW });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const update = () => {
+      const height = el.clientHeight;
+      // Read each time: a media query changes it without resizing every grid.
+      const rowHeight = parseFloat(getComputedStyle(el).getPropertyValue('--gb-row-h')) || ROW_HEIGHT;
+      const inView = Math.ceil(height / rowHeight);
+      const top = Math.min(Math.floor(el.scrollTop / rowHeight), Math.max(0, count - inView));
+      const next = height === 0 ? { first: 0, last: Number.MAX_SAFE_INTEGER } : { first: Math.max(0, top - OVERSCAN), last: top + inView + OVERSCAN };
+      setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [scroller, count]);
+  return range;
+}
+
+const rowIndexOf = (target: EventTarget | null): number | null => {
+  const row = target instanceof Element ? target.closest('[data-row]') : null;
+  return row ? Number(row.getAttribute('data-row')) : null;
+};
+
+/**
+ * The grid draws the rows in view and a margin, each at the top its index
+ * gives; the selected row and the row whose field has the focus (and the one
+ * after it, which Enter moves to) stay drawn wherever the scroll is, so a
+ * scroll never takes a teacher's field away.
+ */
+export function GradeGrid<T>({ label, list, template, minWidth, head, rows, rowKey, renderRow }: GradeGridProps<T>) {
   const style = { minWidth, '--gb-cols': template } as CSSProperties;
+  const own = useRef<HTMLDivElement | null>(null);
+  const listRef = list?.gridRef;
+  const setScroller = useCallback(
+    (el: HTMLDivElement | null) => {
+      own.current = el;
+      if (listRef) listRef.current = el;
+    },
+    [listRef],
+  );
+  const { first, last } = useDrawnRange(own, rows.length);
+  const [focused, setFocused] = useState<number | null>(null);
+  const kept = new Set<number>();
+  for (const i of [list?.selected ?? null, focused, focused === null ? null : focused + 1]) {
+    if (i !== null && i >= 0 && i < rows.length && (i < first || i > last)) kept.add(i);
+  }
+  const drawn: number[] = [];
+  for (let i = first; i <= Math.min(last, rows.length - 1); i++) drawn.push(i);
+  drawn.push(...[...kept].sort((a, b) => a - b));
   return (
-    <div className="gb-grid-scroll" ref={list?.gridRef} {...list?.gridProps} role="table" aria-label={label}>
+    <div
+      className="gb-grid-scroll"
+      ref={setScroller}
+      {...list?.gridProps}
+      onFocus={(e) => setFocused(rowIndexOf(e.target))}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(null);
+      }}
+      role="table"
+      aria-label={label}
+    >
       <div className="gb-grid" style={style}>
         <div className="gb-row gb-row--head" role="row">
           {head}
         </div>
-        {children}
+        <div className="gb-grid-body" style={{ '--gb-rows': rows.length } as CSSProperties}>
+          {drawn.map((i) => (
+            <div key={rowKey(rows[i])} className="gb-row-slot" role="presentation" style={{ '--gb-row': i } as CSSProperties}>
+              {renderRow(rows[i], i)}
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { memo, useMemo } from 'react';
 import { useAuthSession } from '../services/AuthProvider';
 import type { ActiveStudent } from '../services/roster';
 import { CountsFooter, EmptyStudents, ErrorBanner, Figure, GradeCell, SkeletonRows } from './gradeDisplay';
+import { studentKey } from './studentList';
 import { Cell, GradeGrid, Head2, OutcomeCells, OutcomeHeads, StudentCells, StudentHeads } from './GradeGrid';
 import { PostConfirmDialog, UnpostConfirmDialog } from './PostingDialogs';
 import { computeFinalGrade, formatDateTime, postingCounts, type DropLabel, type FinalGradeResult } from './postingModel';
@@ -94,11 +95,15 @@ export function GradePostingPage({ classOfferingId, readOnly = false, services =
   else
     body = (
       <>
-        <GradeGrid label="Finalize Grades" template={GRID_COLS} minWidth={GRID_MIN} head={HEAD}>
-          {students.map((s, i) => (
-            <PostingRow key={s.studentId} index={i} student={s} result={results[i]} incentive={lookups.incentiveMap.get(s.studentId) ?? 0} />
-          ))}
-        </GradeGrid>
+        <GradeGrid
+          label="Finalize Grades"
+          template={GRID_COLS}
+          minWidth={GRID_MIN}
+          head={HEAD}
+          rows={students}
+          rowKey={studentKey}
+          renderRow={(s, i) => <PostingRow index={i} student={s} result={results[i]} incentive={lookups.incentiveMap.get(s.studentId) ?? 0} />}
+        />
         <CountsFooter counts={counts.footer} shown={students.length} total={students.length} searching={false} />
       </>
     );

@@ -14,6 +14,7 @@ import { Cell, ExportButton, GradeGrid, GridRow, ListBody, StudentCells, Student
 import { IncentiveField } from './IncentiveField';
 import { attendanceTone, computeRow, periodIncentiveEditable, sogCounts } from './sogView';
 import { useCompactGrid } from './useCompactGrid';
+import { studentKey } from './studentList';
 import { useStudentList } from './useStudentList';
 
 export interface SogServices {
@@ -236,10 +237,10 @@ export function SogPage({ classOfferingId, readOnly = false, services = DEFAULT_
             template={compact ? GRID_COMPACT : GRID_WIDE}
             minWidth={compact ? GRID_COMPACT_MIN : GRID_WIDE_MIN}
             head={sogHead(compact)}
-          >
-            {list.shown.map((s, i) => (
+            rows={list.shown}
+            rowKey={studentKey}
+            renderRow={(s, i) => (
               <SogRowView
-                key={s.studentId}
                 index={i}
                 student={s}
                 att={data.attMap[s.studentId]}
@@ -252,8 +253,8 @@ export function SogPage({ classOfferingId, readOnly = false, services = DEFAULT_
                 onIncentive={setIncentive}
                 onEnter={list.onFieldEnter}
               />
-            ))}
-          </GradeGrid>
+            )}
+          />
           <CountsFooter counts={counts} shown={list.shown.length} total={data.students.length} searching={list.searching} />
         </ListBody>
       </div>

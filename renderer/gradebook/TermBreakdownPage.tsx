@@ -9,6 +9,7 @@ import { breakdownLine, weightedColumns, weightedValue, weightOf, type WeightedC
 import { exportGradesheet } from './exportGradesheet';
 import { CountsFooter, EquivCell, Figure, GradeCell, SearchField } from './gradeDisplay';
 import { Cell, ExportButton, GradeGrid, GridRow, Head2, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
+import { studentKey } from './studentList';
 import { useStudentList } from './useStudentList';
 
 export interface BreakdownServices {
@@ -158,10 +159,16 @@ function TermBreakdownView({ classOfferingId, settings, variant, services = DEFA
       </div>
       <div className="gb-view-body">
         <ListBody loading={loading} fade={0.18} error={error} empty={students.length === 0}>
-          <GradeGrid label={variant.title} list={list} template={grid.template} minWidth={grid.minWidth} head={head}>
-            {list.shown.map((student, i) => (
+          <GradeGrid
+            label={variant.title}
+            list={list}
+            template={grid.template}
+            minWidth={grid.minWidth}
+            head={head}
+            rows={list.shown}
+            rowKey={studentKey}
+            renderRow={(student, i) => (
               <BreakdownRow
-                key={student.studentId}
                 index={i}
                 student={student}
                 row={rows.get(student.studentId)}
@@ -169,8 +176,8 @@ function TermBreakdownView({ classOfferingId, settings, variant, services = DEFA
                 selected={list.selected === i}
                 onClick={list.onRowClick}
               />
-            ))}
-          </GradeGrid>
+            )}
+          />
           <CountsFooter counts={[]} shown={list.shown.length} total={students.length} searching={list.searching} />
         </ListBody>
       </div>

@@ -31,3 +31,6 @@ export function moveSelection(selected: number | null, key: 'ArrowDown' | 'Arrow
   if (selected === null) return 0;
   return key === 'ArrowDown' ? Math.min(selected + 1, length - 1) : Math.max(selected - 1, 0);
 }
+
+/** A student's row key in the grading lists. */
+export const studentKey = (s: { studentId: string }): string => s.studentId;

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, SECTIONS, SUBJECTS } from '../../backend/demo/campus';
+import { enrolNewStudents } from '../support/fixtures';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 import { setContentSize } from './windowSize';
 
@@ -206,6 +207,41 @@ describe('the gradebook tab', () => {
     const shown = await page.locator('.gb-row:not(.gb-row--head)').first().locator('.gb-cell').allTextContents();
     expect(Number(ws.getCell(7, 10).value).toFixed(2)).toBe(shown[9]);
     expect(String(ws.getCell(7 + 11 + 1, 1).value)).toMatch(/Total: 11$/);
+  });
+
+  // Last: it grows the seeded class for good.
+  it('a long class draws only the rows near the view; a field being typed in, and the selection, stay while it scrolls', async () => {
+    await enrolNewStudents({ sql: (q, p) => backend.sql(q, p), user: null }, CLASS, 'LONG', 300);
+    await openClass('IT 101', 'BSIT 1A');
+    await subTab('SOG').click();
+    const grid = page.getByRole('table', { name: 'Summary of Grades' });
+    const rows = grid.locator('.gb-row:not(.gb-row--head)');
+    await rows.first().waitFor();
+    const total = 11 + 300;
+    expect(await rows.count()).toBeLessThan(80);
+    expect(await page.locator(".gb-footer").textContent()).toContain(`${total} students`);
+
+    const field = page.getByLabel('Incentive of AQUINO, ANGELICA MAE R.');
+    await field.click();
+    await page.keyboard.type('7');
+    await grid.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await grid.locator(`[data-row="${total - 1}"]`).waitFor();
+    expect(await grid.locator('[data-row="5"]').count()).toBe(0);
+    // The typed field is still there, with its focus and its text.
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('7');
+    await shoot('sog-long');
+
+    // A row selected far down stays drawn when the list scrolls back to the top.
+    await grid.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await grid.locator(`[data-row="${total - 3}"] .gb-cell`).first().click();
+    await grid.evaluate((el) => (el.scrollTop = 0));
+    await grid.locator('[data-row="0"]').waitFor();
+    expect(await grid.locator(`[data-row="${total - 3}"]`).getAttribute('aria-selected')).toBe('true');
+
+    await page.getByRole('searchbox').fill('Student0150');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('STUDENT0150, BENCH');
   });
 });
 
