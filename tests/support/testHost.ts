@@ -67,11 +67,11 @@ export function startTestHost(options: TestHostOptions = {}): TestHost {
       const answer = await registry.invoke(channel, copied);
       return answer === undefined ? undefined : structuredClone(answer);
     },
-    requestSync: () => hostOnline,
+    requestSync: () => ({ online: hostOnline, restoreSession: false }),
     // This host sends the page no notices.
     listen: () => undefined,
   };
-  const api = createZelmorApi(transport, hostOnline);
+  const api = createZelmorApi(transport, { online: hostOnline, restoreSession: false });
 
   return {
     registry,
