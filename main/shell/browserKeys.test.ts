@@ -20,6 +20,8 @@ describe('isBrowserPageKey on Windows and Linux', () => {
   it.each([
     'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J', 'Ctrl+Shift+C', 'Ctrl+u', 'Ctrl+s', 'Ctrl+p', 'Ctrl+f', 'F3', 'Shift+F3',
     'Ctrl+g', 'Ctrl+r', 'F5', 'Ctrl+F5', 'Ctrl+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'BrowserBack', 'F7',
+    // keys that open a browser page: history, downloads, bookmarks, clearing browsing data
+    'Ctrl+h', 'Ctrl+j', 'Ctrl+Shift+O', 'Ctrl+Shift+Delete',
     // Caps Lock on gives the capital letter
     'Ctrl+S',
   ])('catches %s', (combo) => {
@@ -30,7 +32,7 @@ describe('isBrowserPageKey on Windows and Linux', () => {
   it.each([
     // a text field's editing keys
     'Ctrl+c', 'Ctrl+x', 'Ctrl+v', 'Ctrl+z', 'Ctrl+y', 'Ctrl+Shift+Z', 'Ctrl+a', 'Shift+Insert', 'Ctrl+ArrowLeft',
-    'Ctrl+Shift+ArrowRight', 'Shift+ArrowLeft', 'Home', 'Ctrl+Backspace',
+    'Ctrl+Shift+ArrowRight', 'Shift+ArrowLeft', 'Home', 'Ctrl+Backspace', 'Ctrl+Delete', 'Shift+Delete',
     // plain typing, the grid's keys and keys the browser keeps for itself anyway
     'r', 'S', 'Shift+F', 'Enter', 'Tab', 'Escape', 'Delete', 'F2', 'Ctrl+w',
     // AltGr arrives as Ctrl+Alt and types characters

@@ -1,5 +1,7 @@
 // The browser's own page keys, which have no place in an installed app window:
-// developer tools, view source, save, print, find, reload and history. The
+// developer tools, view source, save, print, find, reload and history, and the
+// keys that open a browser page of its own (history, downloads, bookmarks,
+// clearing browsing data). The
 // page script cancels them before the browser acts on them; every key a text
 // field edits with (copy, cut, paste, undo, redo, select all, the arrows with
 // their word and line moves) is left alone.
@@ -17,10 +19,12 @@ export interface KeyPress {
 const BROWSER_F_KEYS = new Set(['F3', 'F5', 'F7', 'F12']);
 /** Keyboards' own back, forward and reload keys. */
 const BROWSER_MEDIA_KEYS = new Set(['BrowserBack', 'BrowserForward', 'BrowserRefresh']);
-/** With the primary modifier: view source, save, print, find, find next, reload. */
-const PRIMARY_LETTERS = new Set(['u', 's', 'p', 'f', 'g', 'r']);
+/** With the primary modifier: view source, save, print, find, find next, reload, history, downloads. */
+const PRIMARY_LETTERS = new Set(['u', 's', 'p', 'f', 'g', 'r', 'h', 'j']);
 /** Developer tools, elements and console: Ctrl+Shift (Cmd+Option on macOS). */
 const DEVTOOLS_LETTERS = new Set(['i', 'j', 'c']);
+/** With Ctrl+Shift besides: the bookmarks manager. */
+const SHIFTED_LETTERS = new Set([...DEVTOOLS_LETTERS, 'o']);
 
 /**
  * The letter a shortcut means. Browsers match shortcuts of a non-Latin layout
@@ -49,7 +53,10 @@ export function isBrowserPageKey(press: KeyPress, platform: NodeJS.Platform | st
   }
   // Ctrl with Alt is AltGr on many layouts, which types characters: never caught.
   if (press.alt) return !press.ctrl && !press.meta && !press.shift && (press.key === 'ArrowLeft' || press.key === 'ArrowRight');
-  if (!press.ctrl || press.meta || letter === null) return false;
-  if (press.shift && DEVTOOLS_LETTERS.has(letter)) return true;
+  if (!press.ctrl || press.meta) return false;
+  // clear browsing data
+  if (press.shift && press.key === 'Delete') return true;
+  if (letter === null) return false;
+  if (press.shift && SHIFTED_LETTERS.has(letter)) return true;
   return PRIMARY_LETTERS.has(letter);
 }

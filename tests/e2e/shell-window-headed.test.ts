@@ -19,7 +19,7 @@ declare global {
 /** The browser's page keys, as xdotool names them. */
 const BROWSER_KEYS = [
   'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+s', 'ctrl+p', 'ctrl+f', 'F3',
-  'ctrl+r', 'F5', 'ctrl+shift+r', 'alt+Left', 'alt+Right',
+  'ctrl+r', 'F5', 'ctrl+shift+r', 'alt+Left', 'alt+Right', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o', 'ctrl+shift+Delete',
 ];
 /** Sent last: once the page has it, the browser has had every key before it. */
 const SENTINEL = 'q';
@@ -105,7 +105,7 @@ describe('an installed build', () => {
     expect(await targets(browser)).toEqual(targetsBefore);
   });
 
-  it('ignores the developer tools, view source, save, print, find, reload and history keys', async () => {
+  it('ignores the developer tools, view source, save, print, find, reload and history keys, and those that open browser pages', async () => {
     const { page, win, browser } = await startWindow(false);
     const before = await x.visibleWindows();
     const opened = await createdTargets(browser);
@@ -116,7 +116,8 @@ describe('an installed build', () => {
     const seen = await page.evaluate(() => window.seenKeys!.filter(([k]) => !['Control', 'Shift', 'Alt'].includes(k)));
     expect(seen).toEqual([
       ['F12', true], ['I', true], ['J', true], ['C', true], ['u', true], ['s', true], ['p', true], ['f', true], ['F3', true],
-      ['r', true], ['F5', true], ['R', true], ['ArrowLeft', true], ['ArrowRight', true], ['q', false],
+      ['r', true], ['F5', true], ['R', true], ['ArrowLeft', true], ['ArrowRight', true], ['h', true], ['j', true], ['O', true],
+      ['Delete', true], ['q', false],
     ]);
     expect(await targets(browser)).toEqual([`page ${h!.app.shell.startPageUrl}`]);
     expect(await x.visibleWindows()).toEqual(before);
