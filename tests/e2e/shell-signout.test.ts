@@ -125,6 +125,10 @@ class AppProcess {
     return (await this.ask({ cmd: 'screen' }, 'screen')).screen;
   }
 
+  async rememberTicked(): Promise<boolean> {
+    return (await this.ask({ cmd: 'screen' }, 'screen')).rememberTicked;
+  }
+
   /** Signs in and waits until the browser has written the new session to disk. */
   async signInAndPersist(rememberMe: boolean): Promise<void> {
     const { accessToken } = await this.ask({ cmd: 'sign-in', rememberMe }, 'signed-in');
@@ -184,5 +188,7 @@ describe('a confirmed sign-out', () => {
     await running.signInAndPersist(true);
     await running.ask({ cmd: 'sign-out' }, 'signed-out');
     expect(await restartAfter(how)).toBe('login');
+    // remember-me stays as it was, so the login screen has its box ticked
+    expect(await running.rememberTicked()).toBe(true);
   });
 });
