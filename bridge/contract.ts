@@ -16,7 +16,7 @@ export const SYNC_CHANNELS = [
   'sync:dismiss-failed',
 ] as const;
 
-export const APP_STATE_CHANNELS = ['app-state:get-online-status', 'app-state:get-version'] as const;
+export const APP_STATE_CHANNELS = ['app-state:get-online-status', 'app-state:get-version', 'app-state:set-session-restore'] as const;
 
 export const NOTIFICATION_CHANNELS = ['notifications:send-push'] as const;
 
@@ -32,6 +32,14 @@ export type Channel = (typeof ALLOWED_CHANNEL_LIST)[number];
 
 /** Sent by the bridge alone, once, while it loads; never through `zelmorApi`. */
 export const ONLINE_SYNC_CHANNEL = 'app-state:get-online-sync';
+
+/** The answer of the bridge's one synchronous call: what the page needs before its first script. */
+export interface InitialStatus {
+  /** The host's connectivity now. */
+  online: boolean;
+  /** Whether a stored sign-in may be restored at this start (the host's durable decision). */
+  restoreSession: boolean;
+}
 
 export type QueueStatus = 'pending' | 'failed' | 'synced' | 'abandoned';
 
@@ -111,12 +119,15 @@ export interface ChannelMap {
   'sync:dismiss-failed': { req: { id: number }; res: OkAnswer };
   'app-state:get-online-status': { req: undefined; res: boolean };
   'app-state:get-version': { req: undefined; res: string };
+  'app-state:set-session-restore': { req: { allowed: boolean }; res: OkAnswer };
   'notifications:send-push': { req: PushMessage[]; res: PushSendResult };
 }
 
 /** The object the bridge hands to the page as `window.zelmorApi`. */
 export interface ZelmorApi {
   initialOnlineStatus: boolean;
+  /** Whether a stored sign-in may be restored at this start, as the host kept it. */
+  initialSessionRestore: boolean;
   auth: {
     sendOtp(email: string): Promise<AuthResult>;
     verifyOtp(email: string, otp: string): Promise<AuthResult>;
@@ -136,6 +147,8 @@ export interface ZelmorApi {
   app: {
     getOnlineStatus(): Promise<boolean>;
     getVersion(): Promise<string>;
+    /** Records on disk whether the next start may restore the stored sign-in; resolves once it is written. */
+    setSessionRestore(allowed: boolean): Promise<OkAnswer>;
     /** Calls `listener` with each notice of the host; answers the function that stops it. */
     onNotice(listener: (notice: HostNotice) => void): () => void;
   };

@@ -4,7 +4,7 @@ import { createZelmorApi, installBridge, validateChannel, validatePayload, type 
 
 class RecordingTransport implements HostTransport {
   readonly sent: Array<[string, unknown]> = [];
-  syncAnswer: unknown = true;
+  syncAnswer: unknown = { online: true, restoreSession: false };
   syncCalls: string[] = [];
   request(channel: string, payload: unknown): Promise<unknown> {
     this.sent.push([channel, payload]);
@@ -22,8 +22,8 @@ class RecordingTransport implements HostTransport {
 }
 
 describe('validateChannel', () => {
-  it('accepts exactly the fifteen listed channels', () => {
-    expect(ALLOWED_CHANNEL_LIST).toHaveLength(15);
+  it('accepts exactly the sixteen listed channels', () => {
+    expect(ALLOWED_CHANNEL_LIST).toHaveLength(16);
     for (const channel of ALLOWED_CHANNEL_LIST) expect(() => validateChannel(channel)).not.toThrow();
   });
 
@@ -54,7 +54,7 @@ describe('validatePayload', () => {
 describe('zelmorApi', () => {
   it('sends each function on its channel with the payload it names', async () => {
     const transport = new RecordingTransport();
-    const api = createZelmorApi(transport, true);
+    const api = createZelmorApi(transport, { online: true, restoreSession: false });
     const push = [{ to: 'ExponentPushToken[x]', title: 't', body: 'b', data: { notificationType: 'general' } }];
     await api.auth.sendOtp('a@b.c');
     await api.auth.verifyOtp('a@b.c', '1234');
@@ -70,6 +70,7 @@ describe('zelmorApi', () => {
     await api.sync.dismissFailed(4);
     await api.app.getOnlineStatus();
     await api.app.getVersion();
+    await api.app.setSessionRestore(false);
     await api.notifications.sendPush(push);
     expect(transport.sent).toEqual([
       ['auth:send-otp', { email: 'a@b.c' }],
@@ -86,6 +87,7 @@ describe('zelmorApi', () => {
       ['sync:dismiss-failed', { id: 4 }],
       ['app-state:get-online-status', undefined],
       ['app-state:get-version', undefined],
+      ['app-state:set-session-restore', { allowed: false }],
       // The list itself, not wrapped in a record.
       ['notifications:send-push', push],
     ]);
@@ -93,7 +95,7 @@ describe('zelmorApi', () => {
 
   it('throws at once on a refused push payload and sends nothing', () => {
     const transport = new RecordingTransport();
-    const api = createZelmorApi(transport, true);
+    const api = createZelmorApi(transport, { online: true, restoreSession: false });
     expect(() => api.notifications.sendPush(true as never)).toThrow(
       'IPC payload must be a plain object, string, number, or undefined',
     );
@@ -102,7 +104,7 @@ describe('zelmorApi', () => {
 
   it('hands the host\'s notices to the page, checked, and holds them until a listener comes', () => {
     const transport = new RecordingTransport();
-    const api = createZelmorApi(transport, true);
+    const api = createZelmorApi(transport, { online: true, restoreSession: false });
     const saved = { type: 'download-saved', fileName: 'a.xlsx', folder: '/d' };
     const failed = { type: 'download-failed', fileName: 'b.xlsx', folder: '/d', reason: 'the disk is full' };
     transport.deliver(saved);
@@ -129,17 +131,20 @@ describe('zelmorApi', () => {
   });
 });
 
-describe('initialOnlineStatus', () => {
+describe('the initial status', () => {
   it.each([
-    ['the host answers true', true, true],
-    ['the host answers false', false, false],
-    ['the answer is not a flag', 'yes', false],
-    ['the call fails', new Error('refused'), false],
-  ])('%s: %s', (_case, answer, expected) => {
+    ['online, with a session to restore', { online: true, restoreSession: true }, [true, true]],
+    ['offline, without', { online: false, restoreSession: false }, [false, false]],
+    ['fields that are not flags', { online: 'yes', restoreSession: 1 }, [false, false]],
+    // an answer of another shape restores nothing
+    ['a bare flag', true, [false, false]],
+    ['no answer', null, [false, false]],
+    ['the call fails', new Error('refused'), [false, false]],
+  ])('%s', (_case, answer, [online, restore]) => {
     const transport = new RecordingTransport();
     transport.syncAnswer = answer;
     const api = installBridge({}, transport);
-    expect(api.initialOnlineStatus).toBe(expected);
+    expect([api.initialOnlineStatus, api.initialSessionRestore]).toEqual([online, restore]);
     expect(transport.syncCalls).toEqual(['app-state:get-online-sync']);
   });
 });

@@ -2,7 +2,7 @@
 // checks its channel and payload here before anything is sent; the host
 // checks again on arrival. How requests travel is the shell's business and is
 // handed in as a transport, so page scripts never hold it.
-import { ALLOWED_CHANNEL_LIST, isHostNotice, ONLINE_SYNC_CHANNEL, type HostNotice, type PushMessage, type ZelmorApi } from './contract';
+import { ALLOWED_CHANNEL_LIST, isHostNotice, ONLINE_SYNC_CHANNEL, type HostNotice, type InitialStatus, type PushMessage, type ZelmorApi } from './contract';
 
 export const ALLOWED_CHANNELS: ReadonlySet<string> = new Set<string>(ALLOWED_CHANNEL_LIST);
 
@@ -34,16 +34,20 @@ export interface HostTransport {
 /** Notices kept for a page that has no listener yet. */
 const HELD_NOTICES = 20;
 
-/** The host's connectivity while the page loads; a failed call counts as offline. */
-export function readInitialOnlineStatus(transport: HostTransport): boolean {
+/**
+ * The host's connectivity and session decision while the page loads. A failed
+ * call counts as offline with no session to restore: the login screen shows.
+ */
+export function readInitialStatus(transport: HostTransport): InitialStatus {
   try {
-    return transport.requestSync(ONLINE_SYNC_CHANNEL) === true;
+    const answer = transport.requestSync(ONLINE_SYNC_CHANNEL) as Partial<InitialStatus> | null;
+    return { online: answer?.online === true, restoreSession: answer?.restoreSession === true };
   } catch {
-    return false;
+    return { online: false, restoreSession: false };
   }
 }
 
-export function createZelmorApi(transport: HostTransport, initialOnlineStatus: boolean): ZelmorApi {
+export function createZelmorApi(transport: HostTransport, initial: InitialStatus): ZelmorApi {
   // Not async: a refused channel or payload throws in the caller, at once.
   const invoke = <T>(channel: string, payload?: unknown): Promise<T> => {
     validateChannel(channel);
@@ -69,7 +73,8 @@ export function createZelmorApi(transport: HostTransport, initialOnlineStatus: b
   };
 
   const api: ZelmorApi = {
-    initialOnlineStatus,
+    initialOnlineStatus: initial.online,
+    initialSessionRestore: initial.restoreSession,
     auth: {
       sendOtp: (email) => invoke('auth:send-otp', { email }),
       verifyOtp: (email, otp) => invoke('auth:verify-otp', { email, otp }),
@@ -89,6 +94,7 @@ export function createZelmorApi(transport: HostTransport, initialOnlineStatus: b
     app: {
       getOnlineStatus: () => invoke('app-state:get-online-status'),
       getVersion: () => invoke('app-state:get-version'),
+      setSessionRestore: (allowed) => invoke('app-state:set-session-restore', { allowed: allowed === true }),
       onNotice,
     },
     notifications: {
@@ -102,9 +108,9 @@ export function createZelmorApi(transport: HostTransport, initialOnlineStatus: b
   return Object.freeze(api);
 }
 
-/** Loads the bridge into a page's window: reads connectivity once, then hands over `zelmorApi`. */
+/** Loads the bridge into a page's window: reads the initial status once, then hands over `zelmorApi`. */
 export function installBridge(target: object, transport: HostTransport): ZelmorApi {
-  const api = createZelmorApi(transport, readInitialOnlineStatus(transport));
+  const api = createZelmorApi(transport, readInitialStatus(transport));
   Object.defineProperty(target, 'zelmorApi', { value: api, enumerable: true, writable: false, configurable: false });
   return api;
 }

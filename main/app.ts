@@ -37,6 +37,23 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+/**
+ * The process lives as long as the app: it ends once the app has stopped,
+ * after its last window closed (macOS aside) or on SIGINT or SIGTERM.
+ */
+export function endProcessWithApp(app: RunningApp, cleanup: () => Promise<void> = async () => {}): void {
+  const end = (): void => {
+    void app.stop().finally(async () => {
+      await cleanup();
+      process.exit(0);
+    });
+  };
+  app.shell.onWindowAllClosed(() => {
+    if (app.shell.platform !== 'darwin') end();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, end);
+}
+
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const { settings } = options;
   const platform = options.platform ?? process.platform;

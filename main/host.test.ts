@@ -45,6 +45,7 @@ describe('host start-up', () => {
       'sync:dismiss-failed',
       'app-state:get-online-status',
       'app-state:get-version',
+      'app-state:set-session-restore',
       'app-state:get-online-sync',
       'notifications:send-push',
     ]);
@@ -143,11 +144,38 @@ describe('the window hooks', () => {
     await start(shell);
     const { hooks } = windowOf(shell);
     shell.online = false;
-    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toBe(false);
+    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toEqual({ online: false, restoreSession: false });
     shell.online = true;
-    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toBe(true);
+    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toEqual({ online: true, restoreSession: false });
     await expect(hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP, false))).rejects.toThrow(/refused/);
     await expect(hooks.syncCall('app-state:get-version', FakeWindow.source(APP))).rejects.toThrow(/not allowed/);
+  });
+
+  it('keeps the session decision on disk once it has answered, and hands it to the page of the next start', async () => {
+    const shell = new FakeShell(dir);
+    const h = await start(shell);
+    const { hooks } = windowOf(shell);
+    const source = FakeWindow.source(APP);
+    const atLoad = async (hooksOf = hooks) => ((await hooksOf.syncCall('app-state:get-online-sync', source)) as { restoreSession: boolean }).restoreSession;
+    expect(await hooks.request('app-state:set-session-restore', { allowed: true }, source)).toEqual({ ok: true });
+    expect(await atLoad()).toBe(true);
+    for (const payload of [undefined, { allowed: 'false' }, { allowed: 0 }, 'false']) {
+      await expect(hooks.request('app-state:set-session-restore', payload, source)).rejects.toThrow(/allowed: true or false/);
+    }
+    expect(await atLoad()).toBe(true);
+
+    // A host that ends without a word (killed) still hands the decision to the next start.
+    h.store.close();
+    host = undefined;
+    const next = new FakeShell(dir);
+    await start(next);
+    const hooks2 = windowOf(next).hooks;
+    expect(await atLoad(hooks2)).toBe(true);
+    await hooks2.request('app-state:set-session-restore', { allowed: false }, source);
+    await host!.stop();
+    const third = new FakeShell(dir);
+    await start(third);
+    expect(await atLoad(windowOf(third).hooks)).toBe(false);
   });
 
   it('hands only https new-window addresses to the system browser and echoes the console', async () => {

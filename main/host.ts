@@ -10,6 +10,7 @@ import type { HttpClient } from './httpClient';
 import { ChannelRegistry } from './ipc';
 import { registerNotificationIpc } from './notificationIpc';
 import { openQueueStore, QUEUE_DB_FILE, type QueueStore } from './queueStore';
+import { openSessionRestore } from './sessionRestore';
 import { registerSyncIpc } from './syncIpc';
 import { isNavigationAllowed, isPermissionAllowed, isTrustedSource, opensInSystemBrowser, type NavigationRules } from './shell/policies';
 import type { AppWindow, DesktopShell, WindowOptions } from './shell/types';
@@ -90,12 +91,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     );
   }
 
+  // Beside it, the decision whether a stored sign-in may come back at start.
+  const sessionRestore = openSessionRestore(shell.userDataDir);
+
   // 2. Every request channel, before any window exists.
   const registry = new ChannelRegistry();
   try {
     options.registerAuthIpc?.(registry);
     registerSyncIpc(registry, { store, isOnline: () => shell.isOnline() });
-    registerAppStateIpc(registry, { isOnline: () => shell.isOnline(), version });
+    registerAppStateIpc(registry, { isOnline: () => shell.isOnline(), version, sessionRestore });
     registerNotificationIpc(registry, { pushEndpoint: options.pushEndpoint, http: options.http });
   } catch (err) {
     store.close();

@@ -1,6 +1,6 @@
 // Entry point of the desktop app. `npm start` is an installed build; `npm run
 // dev` passes --dev, the development run, which alone honours ZELMOR_DEV_URL.
-import { startApp } from './app';
+import { endProcessWithApp, startApp } from './app';
 import { startDemoBackend, type DemoBackend } from './demoBackend';
 import { StartupError } from './host';
 import { loadSettings, SettingsError } from './settings';
@@ -16,21 +16,9 @@ async function main(): Promise<void> {
   }
   const app = await startApp({ settings, isDevRun });
   // The host quits when its last window closes (macOS aside); the browser is gone by then.
-  app.shell.onWindowAllClosed(() => {
-    if (app.shell.platform === 'darwin') return;
-    void app.stop().finally(async () => {
-      await demo?.stop();
-      process.exit(0);
-    });
+  endProcessWithApp(app, async () => {
+    await demo?.stop();
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.stop().finally(async () => {
-        await demo?.stop();
-        process.exit(0);
-      });
-    });
-  }
 }
 
 main().catch((err: unknown) => {

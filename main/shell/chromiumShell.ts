@@ -416,6 +416,8 @@ export class ChromiumShell implements DesktopShell {
       endpoint: HOST_ENDPOINT,
       tokenHeader: TOKEN_HEADER,
       title: windowOptions.title,
+      guardBrowser: !o.isDevRun,
+      platform: this.platform,
     });
     await context.addInitScript({ content: script });
     await context.route('**/*', (route) => this.onRoute(route));

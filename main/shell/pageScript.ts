@@ -8,6 +8,7 @@
 // in a request header. A script of the page can reach the path, but without
 // the token the host refuses it.
 import { installBridge, type HostTransport } from '../../bridge/preload';
+import { isBrowserPageKey } from './browserKeys';
 
 export interface ShellPageConfig {
   /** Secret of this run; proves that a request comes from this script. */
@@ -16,6 +17,12 @@ export interface ShellPageConfig {
   endpoint: string;
   tokenHeader: string;
   title: string;
+  /**
+   * An installed build: no browser context menu and none of the browser's
+   * page keys. (A development run keeps both for the developer tools.)
+   */
+  guardBrowser: boolean;
+  platform: string;
 }
 
 declare const __zelmorShellConfig: ShellPageConfig;
@@ -228,6 +235,33 @@ declare const __zelmorShellConfig: ShellPageConfig;
     },
     true,
   ]);
+
+  if (cfg.guardBrowser) {
+    // The browser's developer tools cannot be turned off in the profile: that
+    // also refuses the protocol session the host drives the window with. So
+    // the page keeps them away itself: the browser's context menu (Inspect,
+    // View page source, Reload, Translate...) never opens, and its page keys
+    // have their default prevented before the browser acts on them. Both
+    // still reach the page's own listeners, so its own menus open.
+    const keyShift = getter(KeyboardEvent.prototype, 'shiftKey');
+    const keyAlt = getter(KeyboardEvent.prototype, 'altKey');
+    apply(addListener, w, ['contextmenu', (event: Event) => apply(preventDefault, event, []), true]);
+    apply(addListener, w, [
+      'keydown',
+      (event: Event) => {
+        const press = {
+          key: apply(keyOf, event, []) as string,
+          code: apply(codeOf, event, []) as string,
+          ctrl: apply(keyCtrl, event, []) as boolean,
+          shift: apply(keyShift, event, []) as boolean,
+          alt: apply(keyAlt, event, []) as boolean,
+          meta: apply(keyMeta, event, []) as boolean,
+        };
+        if (isBrowserPageKey(press, cfg.platform)) apply(preventDefault, event, []);
+      },
+      true,
+    ]);
+  }
 
   if (isTop) {
     // A navigation away from the app's page is cancelled before it starts,

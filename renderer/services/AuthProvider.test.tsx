@@ -47,6 +47,11 @@ function fakeBackend(opts: { stored?: Session | null; online?: boolean } = {}) {
     },
     signInResult: null as null | (() => Promise<unknown>),
     signOutError: null as unknown,
+    /** The host's record on disk, and whether writing it fails. */
+    restore: true,
+    hostWriteError: null as Error | null,
+    /** Host writes and backend sign-outs, in the order they happened. */
+    calls: [] as string[],
     services: {} as Partial<AuthServices>,
   };
   backend.services = {
@@ -63,6 +68,7 @@ function fakeBackend(opts: { stored?: Session | null; online?: boolean } = {}) {
       return {};
     }),
     signOut: vi.fn(async () => {
+      backend.calls.push('backend sign-out');
       if (backend.signOutError) throw backend.signOutError;
       backend.stored = null;
       listener?.('SIGNED_OUT', null);
@@ -73,6 +79,12 @@ function fakeBackend(opts: { stored?: Session | null; online?: boolean } = {}) {
       return d.promise;
     }),
     getIsOnline: () => backend.online,
+    sessionRestoreAllowed: () => backend.restore,
+    setSessionRestore: vi.fn(async (allowed: boolean) => {
+      if (backend.hostWriteError) throw backend.hostWriteError;
+      backend.calls.push(`host restore ${allowed}`);
+      backend.restore = allowed;
+    }),
     log: (...parts: unknown[]) => logs.push(parts),
   };
   return backend;
@@ -142,12 +154,15 @@ describe('reducer', () => {
 
 describe('remember-me at start', () => {
   it.each([
-    ['"true"', 'true', true],
-    ['"1"', '1', false],
-    ['no item', null, false],
-  ])('a stored session with the item %s (%s) is accepted: %s', async (_label, item, accepted) => {
+    ['"true"', 'true', true, true],
+    ['"1"', '1', true, false],
+    ['no item', null, true, false],
+    // signed out since: the browser may not have written the sign-out's removals to disk
+    ['"true" and the host refusing', 'true', false, false],
+  ])('a stored session with the item %s is accepted: %s', async (_label, item, hostAllows, accepted) => {
     if (item !== null) localStorage.setItem(REMEMBER_ME_KEY, item);
     const backend = fakeBackend({ stored: sessionFor('u1') });
+    backend.restore = hostAllows;
     const { state } = mount(backend.services);
     if (accepted) {
       expect(getCurrentUserId()).toBe('u1');
@@ -256,6 +271,27 @@ describe('sign-in', () => {
     expect(state().loading).toBe(true);
     await settle(backend.loads[0], profileFor('u7'));
     expect(state()).toMatchObject({ loading: false, session: { user: { id: 'u7' } } });
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with remember-me %s has the host record %s for the next start before it ends', async (remember, recorded) => {
+    const backend = fakeBackend();
+    backend.restore = !recorded;
+    const { state } = mount(backend.services);
+    await act(() => state().signIn('u7@lindero.test', 'pw', remember));
+    expect(backend.restore).toBe(recorded);
+  });
+
+  it('a failed attempt leaves the host\'s record alone', async () => {
+    const backend = fakeBackend();
+    const { state } = mount(backend.services);
+    backend.signInResult = async () => {
+      throw new Error('Invalid login credentials');
+    };
+    await act(() => state().signIn('u7@lindero.test', 'x', false).catch(() => {}));
+    expect(backend.services.setSessionRestore).not.toHaveBeenCalled();
   });
 
   it('a failure shows the backend’s message, or "Login failed." without one, and the next attempt clears it', async () => {
@@ -376,6 +412,38 @@ describe('sign-out', () => {
     expect(state().session?.user.id).toBe('u1');
     expect(getCurrentUserId()).toBe('u1');
     expect(readProfileCache()?.user_id).toBe('u1');
+    // and the next start may still restore the session
+    expect(backend.calls).toEqual(['host restore false', 'backend sign-out', 'host restore true']);
+    expect(backend.restore).toBe(true);
+  });
+
+  it('has the host refuse the session first, so a start whose storage still holds it shows the login screen', async () => {
+    const { backend, state, view } = await signedIn();
+    const stillStored = backend.stored;
+    await act(() => state().signOut());
+    expect(backend.calls).toEqual(['host restore false', 'backend sign-out']);
+    view.unmount();
+
+    // The app ended before the browser wrote the sign-out to disk: the next
+    // start finds the old session, the item and the profile cache as they were.
+    backend.stored = stillStored;
+    localStorage.setItem(PROFILE_CACHE_KEY, JSON.stringify(profileFor('u1')));
+    setCurrentUserId(null);
+    const next = mount(backend.services);
+    expect(next.state()).toMatchObject({ initializing: false, session: null });
+    expect(getCurrentUserId()).toBeNull();
+    // the login screen still has its box ticked
+    expect(localStorage.getItem(REMEMBER_ME_KEY)).toBe('true');
+  });
+
+  it('still signs out when the host cannot write its record, and logs why', async () => {
+    const { backend, state } = await signedIn();
+    backend.hostWriteError = new Error('the disk is full');
+    await act(() => state().signOut());
+    expect(state().session).toBeNull();
+    expect(backend.logs).toEqual([
+      ['[AuthContext] could not record whether the next start may restore the session:', 'the disk is full'],
+    ]);
   });
 });
 

@@ -1,10 +1,16 @@
 // The page's auth state: follows the backend client's auth-state events,
 // applies the remember-me rule to a restored session, loads and caches the
 // teacher's profile, and offers sign-in and sign-out to the screens.
+//
+// A stored session comes back at start only when the remember-me item says so
+// and the host's own record agrees. The browser writes local storage to disk
+// in delayed batches, so a sign-out's removals can be lost when the app ends
+// soon after; the host's record is on disk before the sign-out goes on.
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import * as backend from './backendClient';
 import type { AuthSubscription, Session, TeacherProfile } from './backendClient';
+import * as host from './hostApi';
 
 export const REMEMBER_ME_KEY = 'zelmor_remember_me';
 export const PROFILE_TIMEOUT_MS = 8_000;
@@ -53,9 +59,9 @@ export function reducer(state: AuthData, action: AuthAction | { type: string }):
   }
 }
 
-/** A stored session is used at start only when the teacher ticked remember-me. */
-export function blocksAutoLogin(rememberMeItem: string | null): boolean {
-  return rememberMeItem !== 'true';
+/** A stored session is used at start only when the teacher ticked remember-me and has not signed out since. */
+export function blocksAutoLogin(rememberMeItem: string | null, hostAllowsRestore = true): boolean {
+  return rememberMeItem !== 'true' || !hostAllowsRestore;
 }
 
 /** What the provider talks to; the page's backend client unless a test hands in others. */
@@ -70,6 +76,10 @@ export interface AuthServices {
   getIsOnline(): boolean;
   setCurrentUserId(id: string | null): void;
   storage(): Storage | null;
+  /** The host's record at load: may a stored session be restored at this start. */
+  sessionRestoreAllowed(): boolean;
+  /** Records that decision for the next start; resolves once it is on disk. */
+  setSessionRestore(allowed: boolean): Promise<void>;
   log(...parts: unknown[]): void;
 }
 
@@ -84,6 +94,8 @@ const defaultServices: AuthServices = {
   getIsOnline: backend.getIsOnline,
   setCurrentUserId: backend.setCurrentUserId,
   storage: backend.pageStorage,
+  sessionRestoreAllowed: host.initialSessionRestore,
+  setSessionRestore: host.setSessionRestore,
   log: (...parts) => console.log(...parts),
 };
 
@@ -99,6 +111,17 @@ function readItem(storage: Storage | null, key: string): string | null {
     return storage?.getItem(key) ?? null;
   } catch {
     return null;
+  }
+}
+
+/** Has the host record the decision; a host that cannot write it is logged, and the page goes on. */
+async function recordRestore(svc: AuthServices, allowed: boolean): Promise<boolean> {
+  try {
+    await svc.setSessionRestore(allowed);
+    return true;
+  } catch (err) {
+    svc.log('[AuthContext] could not record whether the next start may restore the session:', errorMessage(err));
+    return false;
   }
 }
 
@@ -123,6 +146,8 @@ export function AuthProvider({ children, services }: { children?: ReactNode; ser
   const svcRef = useRef<AuthServices>({ ...defaultServices, ...services });
   svcRef.current = { ...defaultServices, ...services };
   const blockRef = useRef(true);
+  // The host's record as this page last set it (or read it at load).
+  const restoreRef = useRef(false);
   // Bumped by every auth-state event (and by unmount): a profile load started
   // for an older event finds it changed and leaves state, user id and cache alone.
   const eventSeqRef = useRef(0);
@@ -130,7 +155,8 @@ export function AuthProvider({ children, services }: { children?: ReactNode; ser
   useEffect(() => {
     const svc = svcRef.current;
     let mounted = true;
-    blockRef.current = blocksAutoLogin(readItem(svc.storage(), REMEMBER_ME_KEY));
+    restoreRef.current = svc.sessionRestoreAllowed();
+    blockRef.current = blocksAutoLogin(readItem(svc.storage(), REMEMBER_ME_KEY), restoreRef.current);
 
     const handleSession = (session: Session | null) => {
       const seq = ++eventSeqRef.current;
@@ -214,13 +240,24 @@ export function AuthProvider({ children, services }: { children?: ReactNode; ser
     } catch {
       // Without storage the choice lasts only for this run.
     }
+    if (await recordRestore(svc, rememberMe)) restoreRef.current = rememberMe;
   }, []);
 
   const signOut = useCallback(async () => {
     const svc = svcRef.current;
+    // The next start must not bring this session back, however the app ends:
+    // the host has that on disk before the session goes and the login screen shows.
+    const restoreBefore = restoreRef.current;
+    if (await recordRestore(svc, false)) restoreRef.current = false;
     // The profile cache and the user id go only once the backend has let the
     // session go: a failed sign-out leaves the teacher fully signed in.
-    await svc.signOut();
+    try {
+      await svc.signOut();
+    } catch (err) {
+      // Still signed in: the next start may restore the session as before.
+      if (restoreBefore && (await recordRestore(svc, true))) restoreRef.current = true;
+      throw err;
+    }
     eventSeqRef.current++;
     svc.clearProfileCache();
     svc.setCurrentUserId(null);

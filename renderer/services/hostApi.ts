@@ -15,3 +15,17 @@ export function getZelmorApi(): ZelmorApi | undefined {
 export function onHostNotice(listener: (notice: HostNotice) => void): () => void {
   return getZelmorApi()?.app.onNotice(listener) ?? (() => undefined);
 }
+
+/**
+ * Whether the host lets a stored sign-in be restored at this start. Outside
+ * the app window there is no host to ask, and remember-me alone decides.
+ */
+export function initialSessionRestore(): boolean {
+  const api = getZelmorApi();
+  return api ? api.initialSessionRestore === true : true;
+}
+
+/** Has the host record whether the next start may restore the stored sign-in; resolves once it is on disk. */
+export async function setSessionRestore(allowed: boolean): Promise<void> {
+  await getZelmorApi()?.app.setSessionRestore(allowed);
+}

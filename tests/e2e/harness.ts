@@ -102,6 +102,13 @@ export async function signInOnPage(page: Page, options: SignInOptions = {}): Pro
   await page.locator('.nav-header').waitFor();
 }
 
+/** Signs out through the header's button and its confirmation, and waits for the login screen. */
+export async function signOutOnPage(page: Page): Promise<void> {
+  await page.locator('.nav-header').getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('heading', { name: 'Teacher Login' }).waitFor();
+}
+
 /** Opens a section of the Active Term list into its workspace, as the teacher clicks it, from anywhere in the shell. */
 export async function openActiveClassOnPage(page: Page, subjectCode: string, sectionCode: string): Promise<void> {
   await page.getByRole('button', { name: 'My Classes' }).first().click();

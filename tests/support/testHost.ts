@@ -7,11 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PushMessage, ZelmorApi } from '../../bridge/contract';
-import { createZelmorApi, type HostTransport } from '../../bridge/preload';
+import { createZelmorApi, readInitialStatus, type HostTransport } from '../../bridge/preload';
+import { registerAppStateIpc } from '../../main/appState';
 import type { HttpClient } from '../../main/httpClient';
 import { ChannelRegistry } from '../../main/ipc';
 import { registerNotificationIpc } from '../../main/notificationIpc';
 import { openQueueStore, type QueueStore } from '../../main/queueStore';
+import { openSessionRestore } from '../../main/sessionRestore';
 import { registerSyncIpc } from '../../main/syncIpc';
 
 export const TEST_PUSH_ENDPOINT = 'https://push.test.invalid';
@@ -23,6 +25,11 @@ export interface TestHostOptions {
   /** The host's view of connectivity at start; true when not given. */
   online?: boolean;
   pushResponder?: PushResponder;
+  /**
+   * The host's record at start: may a stored sign-in be restored. True when
+   * not given, as after a sign-in with remember-me and no sign-out since.
+   */
+  restoreSession?: boolean;
 }
 
 export interface TestHost {
@@ -57,8 +64,12 @@ export function startTestHost(options: TestHostOptions = {}): TestHost {
     return { status: answer.status, text: JSON.stringify(answer.body) };
   };
 
+  const sessionRestore = openSessionRestore(dir);
+  if (options.restoreSession ?? true) sessionRestore.set(true);
+
   const registry = new ChannelRegistry();
   registerSyncIpc(registry, { store, isOnline: () => hostOnline });
+  registerAppStateIpc(registry, { isOnline: () => hostOnline, version: 'test', sessionRestore });
   registerNotificationIpc(registry, { pushEndpoint: TEST_PUSH_ENDPOINT, http, log: () => {} });
 
   const transport: HostTransport = {
@@ -67,11 +78,11 @@ export function startTestHost(options: TestHostOptions = {}): TestHost {
       const answer = await registry.invoke(channel, copied);
       return answer === undefined ? undefined : structuredClone(answer);
     },
-    requestSync: () => hostOnline,
+    requestSync: () => ({ online: hostOnline, restoreSession: sessionRestore.allowed() }),
     // This host sends the page no notices.
     listen: () => undefined,
   };
-  const api = createZelmorApi(transport, hostOnline);
+  const api = createZelmorApi(transport, readInitialStatus(transport));
 
   return {
     registry,
