@@ -26,11 +26,13 @@ export interface AnswerBounds {
 }
 
 /**
- * Far above the app's largest read (a class of 1,512 with its students and
- * their programs, some 4,500 rows and 1.5 MB), far below what holds the
- * service: an embed that multiplies rows can otherwise build millions.
+ * Well above the app's largest answers (a page of 1,000 term-grade rows is
+ * some 1.2 MB; a roster page with students and programs 3,000 rows and
+ * 0.5 MB), well below what holds the service: an embed that multiplies rows
+ * can otherwise build millions, and the engine needs several times an
+ * answer's size in memory while it builds it.
  */
-export const DEFAULT_ANSWER_BOUNDS: AnswerBounds = { rows: 100_000, bytes: 32 * 1024 * 1024 };
+export const DEFAULT_ANSWER_BOUNDS: AnswerBounds = { rows: 100_000, bytes: 8 * 1024 * 1024 };
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 /**
