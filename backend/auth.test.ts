@@ -116,13 +116,13 @@ describe('auth', () => {
   });
 });
 
-describe('sign-in limits', () => {
+describe.each(engineCases())('sign-in limits on $name', (engine) => {
   let fx: Fixture;
   let clock = Date.now();
   /** Set by a test to see or hold each password check; the real check runs after it. */
   let probe: ((password: string, stored: string) => Promise<void>) | null = null;
   beforeAll(async () => {
-    fx = await startFixture(engineCases()[0], {
+    fx = await startFixture(engine, {
       now: () => clock,
       verifyPassword: async (password, stored) => {
         await probe?.(password, stored);
