@@ -258,15 +258,19 @@ function fillScopes(db: Database.Database): void {
     .all(JSON.stringify(Object.keys(WRITE_SCOPES))) as Array<{ id: number; op_type: string; payload: string; user_id: string | null }>;
   const add = db.prepare(QUEUE_STATEMENTS.scopeInsert);
   for (const row of rows) {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(row.payload);
-    } catch {
-      continue;
-    }
-    if (!isRecord(payload)) continue;
-    for (const token of writeScopes(row.op_type, payload)) add.run({ token, opType: row.op_type, id: row.id, user: row.user_id });
+    for (const token of storedScopes(row.op_type, row.payload)) add.run({ token, opType: row.op_type, id: row.id, user: row.user_id });
   }
+}
+
+/** The scope tokens of a stored row; none when its payload is not a record's JSON. */
+function storedScopes(opType: string, payloadText: string): string[] {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadText);
+  } catch {
+    return [];
+  }
+  return isRecord(payload) ? writeScopes(opType, payload) : [];
 }
 
 /** The store's statements; exported so that a test can check each one's query plan. */
@@ -283,7 +287,7 @@ export const QUEUE_STATEMENTS = {
   markFailed: `UPDATE sync_queue SET status = 'failed', retry_count = retry_count + 1 WHERE id = ?`,
   retryFailed: `UPDATE sync_queue SET status = 'pending', retry_count = 0 WHERE id = ?`,
   dismissFailed: `UPDATE sync_queue SET status = 'abandoned' WHERE id = ?`,
-  statusOf: `SELECT op_type, payload, status, user_id FROM sync_queue WHERE id = ?`,
+  storedRow: `SELECT op_type, payload, status, user_id FROM sync_queue WHERE id = ?`,
   scopeInsert: `INSERT OR IGNORE INTO sync_queue_scope (token, op_type, queue_id, user_id) VALUES (@token, @opType, @id, @user)`,
   scopeDelete: `DELETE FROM sync_queue_scope WHERE queue_id = ?`,
   // Is there an unsent row after a reused one that the same replay pass would
@@ -368,17 +372,11 @@ export function openQueueStore(filePath: string): QueueStore {
   /** A status change: a row that leaves the unsent rows takes its tokens along; one that returns brings them back. */
   const changeStatus = (statement: Database.Statement, unsentAfter: boolean) =>
     conn.transaction((id: number): void => {
-      const before = unsentAfter ? (s.statusOf.get(id) as (RawRow & { status: string }) | undefined) : undefined;
+      const before = unsentAfter ? (s.storedRow.get(id) as RawRow | undefined) : undefined;
       statement.run(id);
       if (!unsentAfter) s.scopeDelete.run(id);
       else if (before && before.status !== 'pending' && before.status !== 'failed') {
-        let payload: unknown;
-        try {
-          payload = JSON.parse(before.payload);
-        } catch {
-          return;
-        }
-        if (isRecord(payload)) addScopes(id, before.op_type, writeScopes(before.op_type, payload), before.user_id);
+        addScopes(id, before.op_type, storedScopes(before.op_type, before.payload), before.user_id);
       }
     });
   const markSynced = changeStatus(s.markSynced, false);
