@@ -1,5 +1,5 @@
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deferred } from '../tests/support/deferred';
 import { verifyPassword } from './authUsers';
 import { EMAILS, PASSWORDS, clientOf, engineCases, startFixture, type Fixture } from './testing';
@@ -116,13 +116,13 @@ describe('auth', () => {
   });
 });
 
-describe('sign-in limits', () => {
+describe.each(engineCases())('sign-in limits on $name', (engine) => {
   let fx: Fixture;
   let clock = Date.now();
   /** Set by a test to see or hold each password check; the real check runs after it. */
   let probe: ((password: string, stored: string) => Promise<void>) | null = null;
   beforeAll(async () => {
-    fx = await startFixture(engineCases()[0], {
+    fx = await startFixture(engine, {
       now: () => clock,
       verifyPassword: async (password, stored) => {
         await probe?.(password, stored);
@@ -131,6 +131,8 @@ describe('sign-in limits', () => {
     });
   });
   afterAll(async () => fx?.stop());
+  // Every test starts with full buckets.
+  afterEach(() => void (clock += 3_600_000));
 
   const signIn = (email: string, password: string) => clientOf(fx.backend, fx.backend.anonKey).auth.signInWithPassword({ email, password });
   const limited = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
@@ -158,6 +160,109 @@ describe('sign-in limits', () => {
     expect(checked[0]).toMatch(/^scrypt\$/);
     const real = await fx.backend.sql<{ h: string }>(`select encrypted_password as h from auth.users`);
     expect(real.map((r) => r.h)).not.toContain(checked[0]);
+  });
+
+  /** Sends every request at once; none is awaited before the last has been sent. */
+  const burst = <T>(n: number, send: (i: number) => Promise<T>): Promise<T[]> => Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+  const countChecks = (): { readonly n: number } => {
+    const seen = { n: 0 };
+    probe = async () => void seen.n++;
+    return seen;
+  };
+
+  it.each([
+    ['a full bucket', 0, 30],
+    ['an empty bucket one refill later', 10_000, 1],
+  ])('300 wrong passwords for one address sent at once at %s get that many checks, the rest 429', async (_name, refill, checks) => {
+    if (refill) {
+      await burst(30, (i) => signIn(EMAILS.b, `drain-${i}`));
+      clock += refill;
+    }
+    const seen = countChecks();
+    try {
+      const answers = await burst(300, (i) => signIn(EMAILS.b, `guess-${i}`));
+      expect(seen.n).toBe(checks);
+      expect(answers.filter((a) => a.error?.code === 'invalid_credentials')).toHaveLength(checks);
+      expect(answers.filter((a) => a.error?.status === 429)).toHaveLength(300 - checks);
+    } finally {
+      probe = null;
+    }
+  });
+
+  it('the address and the account are each limited: other spellings of the address share the account\'s bucket', async () => {
+    const seen = countChecks();
+    try {
+      const answers = await burst(60, (i) => signIn(i % 2 ? EMAILS.b.toUpperCase() : ` ${EMAILS.b}`, `guess-${i}`));
+      expect(seen.n).toBe(30);
+      expect(answers.filter((a) => a.error?.status === 429)).toHaveLength(30);
+    } finally {
+      probe = null;
+    }
+  });
+
+  it('a right password gives its token back: sign-ins that succeed never use the bucket up', async () => {
+    await burst(29, (i) => signIn(EMAILS.b, `guess-${i}`));
+    for (let i = 0; i < 5; i++) expect((await signIn(EMAILS.b, PASSWORDS.b)).error).toBeNull();
+    expect((await signIn(EMAILS.b, 'guess-last')).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await signIn(EMAILS.b, PASSWORDS.b)).error).toMatchObject(limited);
+  });
+
+  describe('a password change checks the old password under the same bucket', () => {
+    const admin = (password: string) =>
+      fx.backend.fetch(`${fx.backend.url}/auth/v1/admin/users/${fx.users.off}`, {
+        method: 'PUT',
+        headers: { apikey: fx.backend.serviceKey, Authorization: `Bearer ${fx.backend.serviceKey}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password }),
+      });
+    const change = (token: string, password: string) =>
+      fx.backend.fetch(`${fx.backend.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { apikey: fx.backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password }),
+      });
+    const tokenOf = async () => (await (await fx.signedIn('off')).auth.getSession()).data.session!.access_token;
+    const storedHash = async () => (await fx.backend.sql<{ h: string }>(`select encrypted_password as h from auth.users where id = $1`, [fx.users.off]))[0].h;
+
+    afterAll(async () => void (await admin(PASSWORDS.off)));
+
+    it('300 changes sent at once run 30 checks while the checks are held; the rest are 429', async () => {
+      const token = await tokenOf();
+      const entered = { n: 0 };
+      const release = deferred();
+      probe = async () => {
+        entered.n++;
+        await release.promise;
+      };
+      const refused = deferred();
+      let refusedCount = 0;
+      try {
+        const answers = Array.from({ length: 300 }, (_, i) =>
+          change(token, `guess-pass-${i}`).then((res) => {
+            if (res.status === 429 && ++refusedCount === 270) refused.resolve();
+            return res.status;
+          }));
+        await refused.promise;
+        expect(entered.n).toBe(30);
+        release.resolve();
+        const statuses = await Promise.all(answers);
+        expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+        expect(entered.n).toBe(30);
+      } finally {
+        release.resolve();
+        probe = null;
+      }
+    });
+
+    it('after 30 wrong sign-ins a change is refused with 429 and the password stays', async () => {
+      await admin(PASSWORDS.off);
+      const token = await tokenOf();
+      const before = await storedHash();
+      await burst(30, (i) => signIn(EMAILS.off, `guess-${i}`));
+      const res = await change(token, 'another-pass-1');
+      expect(res.status).toBe(429);
+      expect(await res.json()).toMatchObject({ error_code: 'over_request_rate_limit' });
+      expect(await storedHash()).toBe(before);
+    });
   });
 
   it('other requests are answered while a password is being checked', async () => {

@@ -115,7 +115,11 @@ export function createAuthHandler(opts: AuthOptions): (req: Request, path: strin
     };
   }
 
+  // Every check of a password against an account's takes a token first, so
+  // that requests arriving together cannot all pass a look at the same bucket.
   const limits = new SignInLimits(opts.now ?? Date.now, opts.signInLimits);
+  const limitKeysOf = (u: UserRow): string[] => [`email:${(u.email ?? '').toLowerCase()}`, `user:${u.id}`];
+  const rateLimited = (): Response => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   const check = opts.verifyPassword ?? verifyPassword;
   // An unknown address is checked against this, so that its answer takes as
   // long as a known address's and the timing tells nothing.
@@ -132,14 +136,12 @@ export function createAuthHandler(opts: AuthOptions): (req: Request, path: strin
     if (!email || !password) return authError(400, 'validation_failed', 'missing email or phone');
     const user = await su(async (q) => (await q<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1`, [email])).rows[0]);
     const limitKeys = user ? [`email:${email}`, `user:${user.id}`] : [`email:${email}`];
-    if (!limits.allows(limitKeys)) return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    if (!limits.take(limitKeys)) return rateLimited();
     const stored = user?.encrypted_password ?? null;
     const usable = stored !== null && stored.startsWith('scrypt$');
     const matches = (await check(password, usable ? stored : await standInHash())) && usable;
-    if (!user || !matches) {
-      limits.fail(limitKeys);
-      return authError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
+    if (!user || !matches) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    limits.giveBack(limitKeys);
     if (isBanned(user, keys.nowSeconds() * 1000)) return authError(400, 'user_banned', 'User is banned');
     return su(async (q) => {
       // The password checked must still be the account's.
@@ -215,7 +217,15 @@ export function createAuthHandler(opts: AuthOptions): (req: Request, path: strin
       if (typeof body.password !== 'string') return authError(400, 'validation_failed', 'Password must be a string');
       const w = weak(body.password);
       if (w) return w;
-      if (await verifyPassword(body.password, user.encrypted_password)) {
+    }
+    // The same-password answer tells whether a guess is the current password:
+    // it is limited as sign-in is, and only a change that goes through gives
+    // its token back.
+    const limitKeys = typeof body.password === 'string' ? limitKeysOf(user) : null;
+    if (limitKeys) {
+      if (!limits.take(limitKeys)) return rateLimited();
+      const stored = user.encrypted_password;
+      if (stored !== null && await check(body.password as string, stored)) {
         return authError(422, 'same_password', 'New password should be different from the old password.');
       }
     }
@@ -225,6 +235,7 @@ export function createAuthHandler(opts: AuthOptions): (req: Request, path: strin
       `update auth.users set encrypted_password = coalesce($2, encrypted_password),
               raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb), updated_at = now()
         where id = $1 returning ${USER_COLS}`, [user.id, hash, meta])).rows[0]);
+    if (limitKeys) limits.giveBack(limitKeys);
     return json(200, publicUser(updated));
   }
 

@@ -11,7 +11,7 @@ import { MAX_OBJECT_BYTES, listen, refuseOversized } from './listener';
 import { API_ROLES, STATEMENT_TIMEOUTS, runAs, type ApiRole } from './gateway';
 import { JwtKeys, makeApiKeys, projectRef, type Claims } from './jwt';
 import { Outbox, handleEmail, handlePush, type OutboxEntry } from './outbox';
-import { createRestHandler } from './rest';
+import { createRestHandler, type AnswerBounds } from './rest';
 import { loadOrCreateSecrets, writeServiceSettings } from './serviceSettings';
 import type { SignInLimitOptions } from './signInLimits';
 import { createStorageHandler } from './storage';
@@ -37,6 +37,8 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   /** Most rows one answer holds. */
   maxRows?: number;
+  /** What one answer may build, embedded rows included (tests); the service's own bounds when omitted. */
+  answerBounds?: Partial<AnswerBounds>;
   migrationsDir?: string;
   /** Scripts run after the migrations (test fixtures). */
   extraSql?: string[];
@@ -170,7 +172,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
 
   let url = 'http://local-backend.invalid';
   const statementTimeouts = opts.statementTimeouts ?? STATEMENT_TIMEOUTS;
-  const rest = createRestHandler({ engine, keys, catalog: () => catalog, maxRows: opts.maxRows ?? 1000, statementTimeouts });
+  const rest = createRestHandler({ engine, keys, catalog: () => catalog, maxRows: opts.maxRows ?? 1000, answerBounds: opts.answerBounds, statementTimeouts });
   const auth = createAuthHandler({
     engine, keys, baseUrl: () => url, jwtExpirySeconds: 3600, minPasswordLength: 6,
     now: opts.now, signInLimits: opts.signInLimits, verifyPassword: opts.verifyPassword,

@@ -320,6 +320,10 @@ describe.each(engineCases())('REST rows on $name', (engine) => {
       // Limits: each the request that once held the service or ran a stack out.
       { name: 'embedded relations three levels deep', method: 'GET', path: () => '/enrolments?select=id,classes(subjects(classes(id)))', status: 400, code: 'PGRST100', message: /at most 2 levels/ },
       { name: 'a class and its enrolments back and forth eleven levels deep', method: 'GET', path: () => `/classes?select=${nested('enrolments', 'classes', 11)}`, status: 400, code: 'PGRST100', message: /at most 2 levels/ },
+      { name: 'an embed back to the table it came from', method: 'GET', path: () => '/enrolments?select=id,classes(enrolments(id))', status: 400, code: 'PGRST100', message: /return to a table already on its path/ },
+      { name: 'five aliased copies of it', method: 'GET', path: () => `/enrolments?select=id,${[1, 2, 3, 4, 5].map((n) => `c${n}:classes(e${n}:enrolments(*))`).join(',')}`, status: 400, code: 'PGRST100', message: /already on its path/ },
+      { name: 'a to-many embed whose to-one child is the top table', method: 'GET', path: () => '/classes?select=id,enrolments(classes(id))', status: 400, code: 'PGRST100', message: /already on its path/ },
+      { name: 'an update answering an embed back to its table', method: 'PATCH', path: (fx) => `/enrolments?class_id=eq.${fx.classes.a}&select=id,classes(enrolments(id))`, body: '{"score":1}', status: 400, code: 'PGRST100', message: /already on its path/ },
       { name: 'logic filters nested 2,500 deep', method: 'GET', path: () => `/enrolments?select=id&or=${logic(2500)}`, status: 400, code: 'PGRST100', message: /at most 100 levels/ },
       { name: 'procedure arguments nested 5,000 deep', method: 'POST', path: () => '/rpc/add_numbers', body: `{"a":${'['.repeat(5000)}1${']'.repeat(5000)}}`, status: 400, code: 'PGRST102', message: /at most 100 levels/ },
       { name: 'rows nested 5,000 deep', method: 'POST', path: () => '/enrolments', body: `{"tags":${'['.repeat(5000)}${']'.repeat(5000)}}`, status: 400, code: 'PGRST102', message: /at most 100 levels/ },
@@ -342,6 +346,54 @@ describe.each(engineCases())('REST rows on $name', (engine) => {
       expect(err.message).toMatch(c.message);
       expect(await fx.backend.sql(`select id, score from public.enrolments order by id`)).toEqual(before);
     });
+  });
+});
+
+describe.each(engineCases())('answer bounds on $name', (engine) => {
+  // Small bounds over the fixture's rows, as teacher A sees them: three
+  // students of some 45 bytes each as ids alone, two enrolments of class A.
+  let fx: Fixture;
+  let token: string;
+  beforeAll(async () => {
+    fx = await startFixture(engine, { answerBounds: { rows: 5, bytes: 400 } });
+    token = (await (await fx.signedIn('a')).auth.getSession()).data.session!.access_token;
+  });
+  afterAll(async () => fx?.stop());
+
+  const scores = () => fx.backend.sql(`select id, score from public.enrolments order by id`);
+
+  it.each([
+    { name: 'rows with to-many embeds up to the row bound', method: 'GET', path: '/students?select=id,enrolments(id)', status: 200 },
+    { name: 'to-one rows inside a to-many embed count too', method: 'GET', path: '/students?select=id,enrolments(id,classes(id))', status: 400, message: /more than 5 rows, embedded rows included/ },
+    { name: 'the top level alone past the byte bound', method: 'GET', path: '/students?select=*', status: 400, message: /more than 400 bytes/ },
+    { name: 'a small top level whose embedded rows pass the byte bound', method: 'GET', path: '/classes?select=id,enrolments(*,students(*))', status: 400, message: /more than 400 bytes/ },
+    { name: 'an update whose answer passes the row bound writes nothing', method: 'PATCH', path: '/enrolments?is_active=in.(true,false)&select=id,students(id),classes(id)', body: '{"score":1}', status: 400, message: /more than 5 rows/ },
+  ])('$name', async (c) => {
+    const before = await scores();
+    const res = await fx.backend.fetch(`${fx.backend.url}/rest/v1${c.path}`, {
+      method: c.method,
+      headers: { apikey: fx.backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: c.body,
+    });
+    const answer = (await res.json()) as { code: string; message: string; details: string; hint: string };
+    expect(res.status).toBe(c.status);
+    if (c.message) {
+      expect(answer).toMatchObject({ code: 'PGRST100', message: expect.stringMatching(c.message), details: 'One answer holds at most 5 rows and 400 bytes.' });
+      expect(answer.hint).toMatch(/fewer rows/);
+    }
+    expect(await scores()).toEqual(before);
+  });
+
+  it('the tallies are the request\'s own: a request after a refused one starts from nothing', async () => {
+    const sb = await fx.signedIn('a');
+    expect((await sb.from('students').select('*')).status).toBe(400);
+    const ids = await sb.from('students').select('id, enrolments(id)').order('student_number');
+    expect(ids.error).toBeNull();
+    expect(ids.data).toEqual([
+      { id: fx.students.s1, enrolments: [expect.any(Object)] },
+      { id: fx.students.s2, enrolments: [expect.any(Object)] },
+      { id: fx.students.s3, enrolments: [] },
+    ]);
   });
 });
 

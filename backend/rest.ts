@@ -15,8 +15,24 @@ export interface RestOptions {
   keys: JwtKeys;
   catalog: () => Catalog;
   maxRows: number;
+  /** What one answer may build, embedded rows included; the defaults when omitted. */
+  answerBounds?: Partial<AnswerBounds>;
   statementTimeouts: Readonly<Partial<Record<ApiRole, string>>>;
 }
+
+export interface AnswerBounds {
+  rows: number;
+  bytes: number;
+}
+
+/**
+ * Well above the app's largest answers (a page of 1,000 term-grade rows is
+ * some 1.2 MB; a roster page with students and programs 3,000 rows and
+ * 0.5 MB), well below what holds the service: an embed that multiplies rows
+ * can otherwise build millions, and the engine needs several times an
+ * answer's size in memory while it builds it.
+ */
+export const DEFAULT_ANSWER_BOUNDS: AnswerBounds = { rows: 100_000, bytes: 8 * 1024 * 1024 };
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 /**
@@ -62,7 +78,7 @@ class Builder {
   private n = 0;
   private used = new Set<string>();
 
-  constructor(readonly cat: Catalog, readonly levels: Map<string, LevelOptions>) {}
+  constructor(readonly cat: Catalog, readonly levels: Map<string, LevelOptions>, readonly bounds: AnswerBounds = DEFAULT_ANSWER_BOUNDS) {}
 
   alias(): string {
     return `t${this.n++}`;
@@ -141,6 +157,60 @@ function condition(b: Builder, t: Table, alias: string, c: Condition): string {
   return c.negate ? `not (${sql})` : sql;
 }
 
+// What an answer builds is tallied while it is built, in two settings local to
+// the request's transaction: every row of the top level and of each to-many
+// embed adds itself, the to-one rows it carries and the bytes of its own JSON
+// (its to-many embeds tally their own). Past a bound the statement stops with
+// an error that names the tallies, so no request builds more than the bound.
+const TALLY_ROWS = 'zelmor.answer_rows';
+const TALLY_BYTES = 'zelmor.answer_bytes';
+const BOUND_MARK = 'rows and bytes past the answer bound';
+
+function tallied(name: string): string {
+  return `coalesce(nullif(current_setting('${name}', true), ''), '0')::bigint`;
+}
+
+/** True while the answer stays inside its bounds; stops the statement otherwise. */
+function tally(bounds: AnswerBounds, rows: number, bytes: string): string {
+  const add = (name: string, n: string) => `set_config('${name}', (${tallied(name)} + ${n})::text, true)::bigint`;
+  // The failing cast reads the settings, so it cannot be folded at planning.
+  return `(case when ${add(TALLY_ROWS, String(rows))} > ${bounds.rows} or ${add(TALLY_BYTES, bytes)} > ${bounds.bytes}
+    then (current_setting('${TALLY_ROWS}') || ' ' || current_setting('${TALLY_BYTES}') || ' ${BOUND_MARK}')::int > 0 else true end)`;
+}
+
+/** The tallies of a stopped statement, when that is why it stopped. */
+function boundStop(e: { code: string; message: string }): { rows: number; bytes: number } | null {
+  if (e.code !== '22P02' || !e.message.includes(BOUND_MARK)) return null;
+  const m = /"(\d+) (\d+) /.exec(e.message);
+  return m ? { rows: Number(m[1]), bytes: Number(m[2]) } : null;
+}
+
+function boundError(bounds: AnswerBounds, at: { rows: number; bytes: number }): LimitError {
+  const mb = (n: number) => (n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${n.toLocaleString('en-US')} bytes`);
+  const over = at.rows > bounds.rows
+    ? `more than ${bounds.rows.toLocaleString('en-US')} rows`
+    : `more than ${mb(bounds.bytes)}`;
+  return new LimitError(
+    `The answer would hold ${over}, embedded rows included`,
+    `One answer holds at most ${bounds.rows.toLocaleString('en-US')} rows and ${mb(bounds.bytes)}.`,
+    'Ask for fewer rows at a time: filter them, page them with limit and offset, or read embedded relations in requests of their own.',
+  );
+}
+
+/**
+ * A level's rows as JSON, each tallied. `source` gives the rows with the
+ * level's projection; `embeds` are the columns holding to-many embeds, whose
+ * rows were tallied on their own; each row adds itself and `carried` to-one rows.
+ */
+function talliedRows(b: Builder, source: string, embeds: string[], carried: number): { sql: string; check: string } {
+  const own = ['octet_length(_t._v::text)', ...embeds.map((_k, i) => `coalesce(octet_length(_t._k${i}::text), 0)`)].join(' - ');
+  const extra = embeds.map((k, i) => `, _x.${ident(k)} as _k${i}`).join('');
+  return {
+    sql: `(select row_to_json(_x.*) as _v${extra} from (${source}) _x) _t`,
+    check: tally(b.bounds, 1 + carried, own),
+  };
+}
+
 interface Embedding {
   fk: ForeignKey;
   /** The parent holds the foreign key (many-to-one), else the child does. */
@@ -207,10 +277,14 @@ interface Level {
   joinColumns: string[];
   starColumns: boolean;
   columns: string[];
+  /** Embed columns whose rows tally themselves. */
+  tallied: string[];
+  /** To-one rows each row of this level carries (at most), untallied. */
+  carried: number;
 }
 
-function buildLevel(b: Builder, t: Table, alias: string, items: SelectItem[], path: string, opts: LevelOptions): Level {
-  const lv: Level = { projection: [], where: [], orderBy: '', joinColumns: [], starColumns: false, columns: [] };
+function buildLevel(b: Builder, t: Table, alias: string, items: SelectItem[], path: string, opts: LevelOptions, onPath: string[] = [t.name]): Level {
+  const lv: Level = { projection: [], where: [], orderBy: '', joinColumns: [], starColumns: false, columns: [], tallied: [], carried: 0 };
   for (const item of items) {
     if (item.kind === 'star') {
       lv.starColumns = true;
@@ -222,15 +296,32 @@ function buildLevel(b: Builder, t: Table, alias: string, items: SelectItem[], pa
       const e = resolveEmbed(b, t, item);
       const key = item.alias ?? item.relation;
       const childPath = path === '' ? key : `${path}.${key}`;
+      // Back through the key it came by, an embed fits in two levels and
+      // still multiplies the rows: every row of a class, again for each row.
+      if (onPath.includes(e.child.name)) {
+        throw new LimitError(
+          'An embedded relation may not return to a table already on its path',
+          `"${childPath}" embeds '${e.child.name}' again below ${onPath.map((n) => `'${n}'`).join(' → ')}.`,
+          'Take the columns from the level that already reads the table, or read it in a request of its own.',
+        );
+      }
       const childOpts = b.level(path, ...(item.alias ? [item.alias, item.relation] : [item.relation]));
       lv.joinColumns.push(...(e.parentHolds ? e.fk.columns : e.fk.refColumns));
       const ca = b.alias();
-      const child = buildLevel(b, e.child, ca, item.items, childPath, childOpts);
+      const child = buildLevel(b, e.child, ca, item.items, childPath, childOpts, [...onPath, e.child.name]);
       const where = [joinCondition(e, alias, ca), ...child.where];
       const inner = `select ${child.projection.join(', ') || 'null'} from ${b.qualified(e.child)} ${ca} where ${where.join(' and ')}${child.orderBy}${limitSql(child.limit, child.offset)}`;
-      lv.projection.push(e.toOne
-        ? `(select to_json(_e.*) from (${inner}) _e) as ${ident(key)}`
-        : `(select coalesce(json_agg(_e.*), '[]'::json) from (${inner}) _e) as ${ident(key)}`);
+      if (e.toOne && child.tallied.length === 0) {
+        // At most one row, carried in its parent's JSON and tallied with it.
+        lv.carried += 1 + child.carried;
+        lv.projection.push(`(select to_json(_e.*) from (${inner}) _e) as ${ident(key)}`);
+      } else {
+        const rows = talliedRows(b, inner, child.tallied, child.carried);
+        lv.tallied.push(key);
+        lv.projection.push(e.toOne
+          ? `(select _t._v from ${rows.sql} where ${rows.check}) as ${ident(key)}`
+          : `(select coalesce(json_agg(_t._v) filter (where ${rows.check}), '[]'::json) from ${rows.sql}) as ${ident(key)}`);
+      }
       if (item.inner) lv.where.push(innerExists(b, t, alias, item, childPath, childOpts));
     }
   }
@@ -325,11 +416,20 @@ export function createRestHandler(opts: RestOptions): (req: Request, path: strin
       if (e instanceof LimitError) return restError(400, 'PGRST100', e.message, e.details, e.hint);
       if (e instanceof ParseError) return restError(400, 'PGRST100', `"failed to parse filter or select": ${e.message}`, e.details);
       if (isDbError(e)) {
+        const stop = boundStop(e);
+        if (stop) {
+          const err = boundError(answerBounds(opts), stop);
+          return restError(400, 'PGRST100', err.message, err.details, err.hint);
+        }
         return restError(statusForSqlState(e.code, caller.role === 'anon'), e.code, e.message, e.detail ?? null, e.hint ?? null);
       }
       throw e;
     }
   };
+}
+
+function answerBounds(opts: RestOptions): AnswerBounds {
+  return { ...DEFAULT_ANSWER_BOUNDS, ...opts.answerBounds };
 }
 
 /** A body over the size bound, answered as the listener answers one. */
@@ -380,7 +480,7 @@ async function table(opts: RestOptions, caller: Caller, req: Request, name: stri
   const parsed = parseQuery(url.searchParams);
   const single = wantsSingle(req.headers);
   const prefer = parsePrefer(req.headers);
-  const b = new Builder(opts.catalog(), parsed.levels);
+  const b = new Builder(opts.catalog(), parsed.levels, answerBounds(opts));
   const t = b.table(name);
   const readOnly = method === 'GET' || method === 'HEAD';
 
@@ -407,7 +507,8 @@ async function select(
   const from = `${b.qualified(t)} ${alias}${where}`;
   // The exact count shares the statement (and so the parameters) of the page.
   const total = prefer.count ? `, (select count(*)::int from ${from}) as total` : '';
-  const sql = `select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n${total} from (select ${lv.projection.join(', ') || 'null'} from ${from}${lv.orderBy}${limitSql(limit, offset)}) _r`;
+  const rows = talliedRows(b, `select ${lv.projection.join(', ') || 'null'} from ${from}${lv.orderBy}${limitSql(limit, offset)}`, lv.tallied, lv.carried);
+  const sql = `select coalesce(json_agg(_t._v) filter (where ${rows.check}), '[]')::text as body, count(*)::int as n${total} from ${rows.sql}`;
   const path = new URL(req.url).pathname;
 
   const answer = await runAs(opts.engine, caller, { readOnly: true, method: req.method, path, statementTimeout: opts.statementTimeouts[caller.role] }, async (q) => {
@@ -521,7 +622,8 @@ async function mutate(
   const answer = await runAs(opts.engine, caller, { readOnly: false, method: req.method, path, statementTimeout: opts.statementTimeouts[caller.role] }, async (q) => {
     let a: Answer;
     if (lv) {
-      const sql = `with ${alias} as (${statement}) select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n from (select ${lv.projection.join(', ') || 'null'} from ${alias}${lv.orderBy}) _r`;
+      const rows = talliedRows(b, `select ${lv.projection.join(', ') || 'null'} from ${alias}${lv.orderBy}`, lv.tallied, lv.carried);
+      const sql = `with ${alias} as (${statement}) select coalesce(json_agg(_t._v) filter (where ${rows.check}), '[]')::text as body, count(*)::int as n from ${rows.sql}`;
       a = await readRows(q, sql, b.params);
     } else {
       const r = await q(statement, b.params);

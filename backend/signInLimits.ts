@@ -1,8 +1,10 @@
-// Failed sign-ins counted per key (an e-mail address, an account) in token
+// Password checks counted per key (an e-mail address, an account) in token
 // buckets, as the hosted auth service limits its requests: a key starts with
-// `capacity` tokens, every failure takes one, and they come back at one per
-// `refillMs`. Every local client is the same loopback address, so keys never
-// name a network address.
+// `capacity` tokens, every check takes one before it runs and a check that
+// succeeds gives it back, so only failures cost; tokens come back at one per
+// `refillMs`. Taking the token before the check is what bounds a burst: checks
+// that arrive together cannot all see the same full bucket. Every local
+// client is the same loopback address, so keys never name a network address.
 
 export interface SignInLimitOptions {
   /** Failures a key may have in a burst (default 30). */
@@ -39,28 +41,39 @@ export class SignInLimits {
     return Math.min(this.capacity, b.tokens + (at - b.at) / this.refillMs);
   }
 
-  /** Whether every key has a token left for one more try. */
-  allows(keys: readonly string[]): boolean {
-    const at = this.now();
-    return keys.every((k) => this.tokens(k, at) >= 1);
+  private set(key: string, tokens: number, at: number): void {
+    // Re-inserted so that the map's order is the order of last use.
+    this.buckets.delete(key);
+    this.buckets.set(key, { tokens, at });
   }
 
-  /** A failed try: one token less for each key. */
-  fail(keys: readonly string[]): void {
+  /**
+   * One token from every key for a check about to run, or none at all and
+   * false when a key has none left. Synchronous: nothing can run between the
+   * look and the take.
+   */
+  take(keys: readonly string[]): boolean {
+    const at = this.now();
+    if (!keys.every((k) => this.tokens(k, at) >= 1)) return false;
+    for (const key of keys) this.set(key, this.tokens(key, at) - 1, at);
+    if (this.buckets.size > this.maxKeys) this.prune(at);
+    return true;
+  }
+
+  /** A check that succeeded: its tokens go back. */
+  giveBack(keys: readonly string[]): void {
     const at = this.now();
     for (const key of keys) {
-      const tokens = Math.max(0, this.tokens(key, at) - 1);
-      this.buckets.delete(key);
-      this.buckets.set(key, { tokens, at });
+      if (!this.buckets.has(key)) continue;
+      this.set(key, Math.min(this.capacity, this.tokens(key, at) + 1), at);
     }
-    if (this.buckets.size > this.maxKeys) this.prune(at);
   }
 
   private prune(at: number): void {
     for (const key of this.buckets.keys()) {
       if (this.tokens(key, at) >= this.capacity) this.buckets.delete(key);
     }
-    // Least recently failed first: a key under attack keeps failing and stays.
+    // Least recently used first: a key under attack keeps being tried and stays.
     for (const key of this.buckets.keys()) {
       if (this.buckets.size <= this.maxKeys) break;
       this.buckets.delete(key);

@@ -1,12 +1,13 @@
 // Offline queue store: a queue of 10,000 rows across 5 accounts, then the
 // store as a teacher's file grows (10,000 and 100,000 rows, all unsent or
-// 99 % sent), each write and read against a bare one in the same run.
+// 99 % sent), with 0, 60 and 1,000 later unsent rows of the class whose
+// period save coalesces, each write and read against a bare one in the same run.
 import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openQueueStore, type QueueStore } from '../main/queueStore';
+import { computeDedupKey, openQueueStore, writeScopes, type QueuePayload, type QueueStore } from '../main/queueStore';
 
 const ACCOUNTS = ['u0', 'u1', 'u2', 'u3', 'u4'];
 const ROWS = 10_000;
@@ -36,12 +37,21 @@ const mark = (cls: string, student: string, n = 1) => ({
   value: 5,
 });
 
-/** The insert a keyless enqueue makes, as one prepared statement and nothing else. */
-function bareInsert(db: Database.Database): (payload: object, user: string) => void {
-  const stmt = db.prepare(
-    "INSERT INTO sync_queue (op_type, payload, user_id, dedup_key, anchor) VALUES ('mark_attendance', ?, ?, NULL, ?)",
-  );
-  return (payload, user) => void stmt.run(JSON.stringify(payload), user, (payload as { classOfferingId: string }).classOfferingId);
+/**
+ * A bare insert of one write: the queue row and its scope rows, each one
+ * prepared statement, in one transaction, nothing looked up. `keyOf` gives the row's key, which
+ * the caller can point elsewhere so that bare rows never become what a
+ * measured enqueue coalesces into.
+ */
+function bareInsert(db: Database.Database, opType: string, payload: QueuePayload, keyOf: string | null, tokens: string[]): (user: string) => void {
+  const row = db.prepare('INSERT INTO sync_queue (op_type, payload, user_id, dedup_key) VALUES (?, ?, ?, ?)');
+  const scope = db.prepare('INSERT INTO sync_queue_scope (token, op_type, queue_id, user_id) VALUES (?, ?, ?, ?)');
+  // One commit for the row and its scope rows, as the store writes them.
+  const tx = db.transaction((user: string) => {
+    const id = row.run(opType, JSON.stringify(payload), user, keyOf).lastInsertRowid;
+    for (const token of tokens) scope.run(token, opType, id, user);
+  });
+  return (user) => void tx(user);
 }
 
 function openTemp(): { store: QueueStore; dir: string; file: string } {
@@ -105,9 +115,9 @@ function mixedQueue(): void {
     // An enqueue against a bare prepared insert of the same row on the same database.
     const SAMPLE = 2_000;
     const payload = mark('c1', 's1', 2);
-    const bare = bareInsert(store.db);
+    const bare = bareInsert(store.db, 'mark_attendance', payload, null, writeScopes('mark_attendance', payload));
     const bareMs = time(() => {
-      for (let i = 0; i < SAMPLE; i++) bare(payload, 'u1');
+      for (let i = 0; i < SAMPLE; i++) bare('u1');
     });
     const keylessMs = time(() => {
       for (let i = 0; i < SAMPLE; i++) store.enqueue('mark_attendance', payload, 'u1');
@@ -189,43 +199,87 @@ function interleaved(rounds: number, perTurn: number, runs: Array<() => void>): 
   return totals;
 }
 
+/** Later unsent rows of the measured class that a period save does not collide with: the other period's incentives, one per student. */
+function addLaterRows(store: QueueStore, cls: string, from: number, to: number): void {
+  store.db.transaction(() => {
+    for (let k = from; k < to; k++) store.enqueue('save_incentive', { classOfferingId: cls, period: 'midterm', studentId: `stu-${k}`, points: 1 }, 'u1');
+  })();
+}
+
+const LATER = [0, 60, 1_000];
+
 function growingQueue(total: number, sentShare: number): void {
   const { store, dir, file } = openTemp();
   try {
     fill(store, total, sentShare);
     const db = store.db;
     const unsent = store.getPendingCount('u1');
-    const top = (db.prepare('SELECT MAX(id) AS id FROM sync_queue').get() as { id: number }).id;
 
     // Writes, each in its own commit as the host makes them; the rows they
     // add are taken away again so that every figure sees the same file.
     const ROUNDS = 80;
     const PER_TURN = 25;
-    const bare = bareInsert(db);
+    const writes = ROUNDS * PER_TURN;
     const payload = mark('live-c1', 's1', 2);
-    const saved = { classOfferingId: LIVE(3), period: 'final', rows: [{ student_id: 's1', q1_score: 9 }] };
+    const measured = LIVE(3);
+    const saved = { classOfferingId: measured, period: 'final', rows: [{ student_id: 's1', q1_score: 9 }] };
+    const bareMark = bareInsert(db, 'mark_attendance', payload, null, writeScopes('mark_attendance', payload));
+    // The same op type and payload as the coalescing save; its key and token
+    // name a class of the same length, so that the enqueue still coalesces
+    // into the class's row at the head of the queue.
+    const elsewhere = { ...saved, classOfferingId: measured.replace('live', 'bare') };
+    const bareSave = bareInsert(db, 'save_components', saved, computeDedupKey('save_components', elsewhere), writeScopes('save_components', elsewhere));
     const writeRuns = [
-      () => bare(payload, 'u1'),
+      () => bareMark('u1'),
       () => void store.enqueue('mark_attendance', payload, 'u1'),
+      () => bareSave('u1'),
       () => void store.enqueue('save_components', saved, 'u1'),
     ];
-    const dropAdded = db.prepare('DELETE FROM sync_queue WHERE id > ?');
-    const [bareMs, keylessMs, coalesceMs] = interleaved(ROUNDS, PER_TURN, writeRuns);
-    dropAdded.run(top);
-    // The same inside one transaction: the statements' own work, without the commit.
-    const [bareTxMs, keylessTxMs, coalesceTxMs] = db.transaction(() => interleaved(ROUNDS, PER_TURN, writeRuns))();
-    dropAdded.run(top);
-    const writes = ROUNDS * PER_TURN;
-    const bareWrite = { label: 'bare insert', ms: bareMs, count: writes };
-    const bareTx = { label: 'bare insert, no commit', ms: bareTxMs, count: writes };
+    const title =
+      `queue of ${total.toLocaleString('en-US')} rows, ${sentShare === 0 ? 'all unsent' : `${Math.round(sentShare * 100)} % sent`} ` +
+      `(${unsent.toLocaleString('en-US')} due rows for the account):`;
+    console.log(title);
+
+    let added = 0;
+    for (const later of LATER) {
+      addLaterRows(store, measured, added, later);
+      added = later;
+      // What is measured must be a write that coalesces into the class's row at the head.
+      if (store.enqueue('save_components', saved, 'u1') > ACCOUNTS.length * 8) throw new Error('the measured period save did not coalesce');
+      const top = (db.prepare('SELECT MAX(id) AS id FROM sync_queue').get() as { id: number }).id;
+      const dropRows = db.prepare('DELETE FROM sync_queue WHERE id > ?');
+      const dropScopes = db.prepare('DELETE FROM sync_queue_scope WHERE queue_id > ?');
+      const dropAdded = () => {
+        dropRows.run(top);
+        dropScopes.run(top);
+      };
+      const [bareMarkMs, keylessMs, bareSaveMs, coalesceMs] = interleaved(ROUNDS, PER_TURN, writeRuns);
+      dropAdded();
+      // The same inside one transaction: the statements' own work, without the commit.
+      const [bareMarkTxMs, keylessTxMs, bareSaveTxMs, coalesceTxMs] = db.transaction(() => interleaved(ROUNDS, PER_TURN, writeRuns))();
+      dropAdded();
+      const bareM = { label: 'bare insert of the mark', ms: bareMarkMs, count: writes };
+      const bareS = { label: 'bare insert of the save', ms: bareSaveMs, count: writes };
+      const bareMTx = { label: 'bare insert, no commit', ms: bareMarkTxMs, count: writes };
+      const bareSTx = { label: 'bare insert, no commit', ms: bareSaveTxMs, count: writes };
+      printFigures(`  with ${later.toLocaleString('en-US')} later unsent rows of the saved class:`, [
+        bareM,
+        { label: 'keyless enqueue (mark)', ms: keylessMs, count: writes, against: bareM },
+        bareS,
+        { label: 'coalescing enqueue (period save)', ms: coalesceMs, count: writes, against: bareS },
+        { label: 'keyless enqueue, no commit', ms: keylessTxMs, count: writes, against: bareMTx },
+        { label: 'coalescing enqueue, no commit', ms: coalesceTxMs, count: writes, against: bareSTx },
+      ]);
+    }
 
     // Reads: the due list against the same number of rows read straight off
     // the key, the two status counts against one row read by its key.
+    const due = store.getPendingCount('u1');
     const LISTS = total >= 100_000 && sentShare === 0 ? 5 : 40;
     const byKey = db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE id > ? ORDER BY id LIMIT ?`);
     const oneRow = db.prepare(`SELECT ${COLUMNS} FROM sync_queue WHERE id = ?`);
     const parse = (rows: unknown[]) => rows.map((r) => ({ ...(r as object), payload: JSON.parse((r as { payload: string }).payload) as unknown }));
-    const [bareListMs, listMs] = interleaved(LISTS, 1, [() => void parse(byKey.all(0, unsent)), () => void store.getPendingQueue('u1')]);
+    const [bareListMs, listMs] = interleaved(LISTS, 1, [() => void parse(byKey.all(0, due)), () => void store.getPendingQueue('u1')]);
     const COUNTS = 2_000;
     const [bareRowMs, countMs] = interleaved(COUNTS / 50, 50, [
       () => void parse([oneRow.get(ACCOUNTS.length * 8 + 1)]),
@@ -234,35 +288,24 @@ function growingQueue(total: number, sentShare: number): void {
         store.getFailedCount('u1');
       },
     ]);
-
-    printFigures(
-      `queue of ${total.toLocaleString('en-US')} rows, ${sentShare === 0 ? 'all unsent' : `${Math.round(sentShare * 100)} % sent`} ` +
-        `(${unsent.toLocaleString('en-US')} due rows for the account):`,
-      [
-        bareWrite,
-        { label: 'keyless enqueue', ms: keylessMs, count: writes, against: bareWrite },
-        { label: 'coalescing enqueue', ms: coalesceMs, count: writes, against: bareWrite },
-        bareTx,
-        { label: 'keyless enqueue, no commit', ms: keylessTxMs, count: writes, against: bareTx },
-        { label: 'coalescing enqueue, no commit', ms: coalesceTxMs, count: writes, against: bareTx },
-        { label: `bare read of ${unsent.toLocaleString('en-US')} rows by key`, ms: bareListMs, count: LISTS },
-        { label: 'due-list read', ms: listMs, count: LISTS, against: { label: 'bare read of as many rows', ms: bareListMs, count: LISTS } },
-        { label: 'bare read of one row by key', ms: bareRowMs, count: COUNTS },
-        { label: 'status counts (due and failed)', ms: countMs, count: COUNTS, against: { label: 'bare one-row read', ms: bareRowMs, count: COUNTS } },
-      ],
-    );
+    printFigures('  reads:', [
+      { label: `bare read of ${due.toLocaleString('en-US')} rows by key`, ms: bareListMs, count: LISTS },
+      { label: 'due-list read', ms: listMs, count: LISTS, against: { label: 'bare read of as many rows', ms: bareListMs, count: LISTS } },
+      { label: 'bare read of one row by key', ms: bareRowMs, count: COUNTS },
+      { label: 'status counts (due and failed)', ms: countMs, count: COUNTS, against: { label: 'bare one-row read', ms: bareRowMs, count: COUNTS } },
+    ]);
 
     if (sentShare === 0) {
-      // The same file as the previous version left it: no anchor column, no indexes.
+      // The same file as an earlier version left it: no scope table, no indexes.
       store.close();
       const old = openQueueStore(file);
-      for (const index of ['sync_queue_unsent_key', 'sync_queue_unsent_user', 'sync_queue_unsent_anchor']) old.db.exec(`DROP INDEX ${index}`);
-      old.db.exec('ALTER TABLE sync_queue DROP COLUMN anchor');
+      old.db.exec('DROP TABLE sync_queue_scope');
+      for (const index of ['sync_queue_unsent_key', 'sync_queue_unsent_user']) old.db.exec(`DROP INDEX ${index}`);
       old.close();
       let upgraded: QueueStore | undefined;
       const openMs = time(() => (upgraded = openQueueStore(file)));
       upgraded?.close();
-      console.log(`  ${'opening it in the old format'.padEnd(34)} ${micros(openMs, 1).padStart(10)}  (anchors filled, indexes built)`);
+      console.log(`  ${'opening it in the old format'.padEnd(34)} ${micros(openMs, 1).padStart(10)}  (scope tokens filled, indexes built)`);
     }
   } finally {
     store.close();

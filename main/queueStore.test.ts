@@ -20,6 +20,11 @@ afterEach(() => {
 
 const statusOf = (id: number) => (store.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(id) as { status: string }).status;
 const allRows = () => store.db.prepare('SELECT id, op_type, status FROM sync_queue ORDER BY id').all() as Array<{ id: number; op_type: string; status: string }>;
+/** The scope table as "queue id, op type, token", sorted. */
+const scopeRows = () =>
+  (store.db.prepare('SELECT queue_id, op_type, token FROM sync_queue_scope ORDER BY queue_id, token').all() as Array<{ queue_id: number; op_type: string; token: string }>).map(
+    (r) => `${r.queue_id} ${r.op_type} ${r.token}`,
+  );
 /** Due rows as "op_type v" in queue order. */
 const dueList = (user: string | null = null) => store.getPendingQueue(user).map((r) => `${r.op_type} ${String(r.payload.v)}`);
 
@@ -235,6 +240,57 @@ describe('status transitions', () => {
   });
 });
 
+describe('scope tokens of the unsent rows', () => {
+  it('are written with a row and leave with it when it is synced or dismissed; a finished row sent back to the queue brings them again', () => {
+    const post = store.enqueue('post_grades', { ...C, v: 1 }, 'u1');
+    const move = store.enqueue('move_attendance_meeting', { ...MID, oldDate: '2026-01-05', newDate: '2026-01-05', v: 'same day' }, 'u1');
+    const mark = store.enqueue('mark_attendance', { ...D1, studentId: 's1' }, 'u1');
+    store.enqueue('save_settings', { record: { class_offering_id: 'c1' } }, 'u1');
+    expect(scopeRows()).toEqual([
+      `${post} post_grades components:c1:final`,
+      `${post} post_grades components:c1:midterm`,
+      `${post} post_grades grades:c1`,
+      `${post} post_grades lock:c1`,
+      `${move} move_attendance_meeting meeting:c1:midterm:2026-01-05`,
+      `${mark} mark_attendance meeting:c1:midterm:2026-01-05`,
+    ]);
+    for (let i = 0; i < 3; i++) store.markFailed(mark);
+    store.markSynced(post);
+    store.dismissFailed(mark);
+    expect(scopeRows()).toEqual([`${move} move_attendance_meeting meeting:c1:midterm:2026-01-05`]);
+    // status changes act on the id alone, so a finished row can become unsent again
+    store.retryFailed(mark);
+    store.markFailed(post);
+    expect(scopeRows()).toHaveLength(6);
+  });
+
+  it('a later colliding row stops counting once it is synced or dismissed', () => {
+    store.enqueue('post_grades', { ...C, v: 1 }, null);
+    const unpost = store.enqueue('unpost_grades', { ...C, v: 'u' }, null);
+    store.markSynced(unpost);
+    const remove = store.enqueue('remove_student', { ...ENR, v: 1 }, null);
+    const restore = store.enqueue('restore_student', { ...ENR, v: 'r' }, null);
+    store.dismissFailed(restore);
+    store.enqueue('post_grades', { ...C, v: 2 }, null);
+    expect(store.enqueue('remove_student', { ...ENR, v: 2 }, null)).toBe(remove);
+    expect(dueList()).toEqual(['post_grades 2', 'remove_student 2']);
+  });
+
+  it.each([
+    ['save_components', { classOfferingId: 'c1', period: 'final', rows: [1] }, { classOfferingId: 'c1', period: 'final', rows: [], extra: 'x' }],
+    ['save_incentive', { ...MID, studentId: 's1', points: 1 }, { ...MID, studentId: 's1', points: 2 }],
+    ['save_grade_incentive', { ...C, studentId: 's1', points: 1 }, { ...C, studentId: 's1', period: 'final' }],
+    ['post_grades', { ...C, rows: [1] }, { ...C, period: 'midterm' }],
+    ['delete_attendance_meeting', { ...D1 }, { ...D1, oldDate: '2026-02-01' }],
+    ['remove_student', { ...ENR, reason: 'a' }, { ...ENR, classOfferingId: 'c2' }],
+  ])('a coalescing %s keeps the tokens its row has: writes of one key write the same records', (op, first, second) => {
+    const id = store.enqueue(op, first, 'u1');
+    const before = scopeRows();
+    expect(store.enqueue(op, second, 'u1')).toBe(id);
+    expect(scopeRows()).toEqual(before);
+  });
+});
+
 /** A queue file as an earlier version made it: the first seven columns, then `more`, no index. */
 function oldQueueFile(file: string, more: string): Database.Database {
   const old = new Database(file);
@@ -260,7 +316,7 @@ describe('opening the database', () => {
 
     store = openQueueStore(file);
     const columns = (store.db.prepare('PRAGMA table_info(sync_queue)').all() as Array<{ name: string }>).map((c) => c.name);
-    expect(columns).toEqual(['id', 'op_type', 'payload', 'status', 'retry_count', 'created_at', 'synced_at', 'user_id', 'dedup_key', 'anchor']);
+    expect(columns).toEqual(['id', 'op_type', 'payload', 'status', 'retry_count', 'created_at', 'synced_at', 'user_id', 'dedup_key']);
     // the old row belongs to no user, so every account sees it, and it has no key to coalesce on
     expect(store.getPendingQueue('u1')).toMatchObject([{ id: 1, payload: { v: 'old' }, user_id: null, dedup_key: null }]);
     store.enqueue('save_components', { ...MID, v: 'new' }, null);
@@ -273,10 +329,14 @@ describe('opening the database', () => {
     expect(allRows()).toHaveLength(3);
   });
 
-  it('upgrades a file of unindexed rows in place: anchors filled, order rules kept across the upgrade', () => {
+  it.each([
+    ['unindexed rows', ', user_id TEXT, dedup_key TEXT', []],
+    ['rows with one collision anchor each', ', user_id TEXT, dedup_key TEXT, anchor TEXT', ['CREATE INDEX sync_queue_unsent_anchor ON sync_queue (anchor, op_type)']],
+  ])('upgrades a file of %s in place: scope tokens of the unsent rows filled, order rules kept across the upgrade', (_name, more, extra) => {
     store.close();
     const file = path.join(dir, 'unindexed.db');
-    const old = oldQueueFile(file, ', user_id TEXT, dedup_key TEXT');
+    const old = oldQueueFile(file, more);
+    for (const sql of extra) old.exec(sql);
     const put = old.prepare('INSERT INTO sync_queue (op_type, payload, status, user_id, dedup_key) VALUES (?, ?, ?, ?, ?)');
     put.run('post_grades', JSON.stringify({ ...C, v: 1 }), 'pending', 'u1', 'post_grades:c1');
     put.run('unpost_grades', JSON.stringify({ ...C, v: 'u' }), 'failed', 'u1', 'unpost_grades:c1');
@@ -286,19 +346,25 @@ describe('opening the database', () => {
     old.close();
 
     store = openQueueStore(file);
-    const anchors = store.db.prepare('SELECT id, anchor FROM sync_queue ORDER BY id').all();
-    // the synced row never collides again and keeps no anchor
-    expect(anchors).toEqual([
-      { id: 1, anchor: 'c1' },
-      { id: 2, anchor: 'c1' },
-      { id: 3, anchor: '7' },
-      { id: 4, anchor: null },
-      { id: 5, anchor: 'c1' },
+    // the synced row never collides again and keeps no tokens
+    expect(scopeRows()).toEqual([
+      '1 post_grades components:c1:final',
+      '1 post_grades components:c1:midterm',
+      '1 post_grades grades:c1',
+      '1 post_grades lock:c1',
+      '2 unpost_grades components:c1:final',
+      '2 unpost_grades components:c1:midterm',
+      '2 unpost_grades grades:c1',
+      '2 unpost_grades lock:c1',
+      '3 remove_student enrolment:7',
+      '5 save_components components:c1:midterm',
     ]);
-    const indexes = (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sync_queue'").all() as Array<{ name: string }>).map((r) => r.name);
-    expect(indexes.sort()).toEqual(['sync_queue_unsent_anchor', 'sync_queue_unsent_key', 'sync_queue_unsent_user']);
+    const columns = (store.db.prepare('PRAGMA table_info(sync_queue)').all() as Array<{ name: string }>).map((c) => c.name);
+    expect(columns).not.toContain('anchor');
+    const indexes = (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as Array<{ name: string }>).map((r) => r.name);
+    expect(indexes.sort()).toEqual(['sync_queue_scope_row', 'sync_queue_unsent_key', 'sync_queue_unsent_user']);
 
-    // a row with no later collision still coalesces in place, under a numeric anchor too
+    // a row with no later collision still coalesces in place, under a numeric id too
     expect(store.enqueue('remove_student', { classStudentId: 7, v: 2 }, 'u1')).toBe(3);
     expect(store.enqueue('save_components', { ...MID, v: 2 }, 'u1')).toBe(5);
     // the old unpost is seen as a later write of the class: the post replays after it
@@ -314,6 +380,7 @@ describe('opening the database', () => {
     store.close();
     store = openQueueStore(file);
     expect(store.getPendingCount('u1')).toBe(4);
+    expect(scopeRows()).toHaveLength(10);
   });
 
   it('reads unsent rows through the indexes, never by scanning the table', () => {
@@ -324,9 +391,10 @@ describe('opening the database', () => {
       return (rows as Array<{ detail: string }>).map((r) => r.detail);
     };
     const plans = Object.fromEntries(Object.entries(QUEUE_STATEMENTS).map(([name, sql]) => [name, planOf(sql)]));
-    const scans = Object.entries(plans).filter(([, details]) => details.some((d) => /^SCAN sync_queue/.test(d)));
+    // only the short list of (token, op type) pairs handed in is scanned
+    const scans = Object.entries(plans).filter(([, details]) => details.some((d) => /^SCAN (?!p VIRTUAL TABLE|CONSTANT ROW)/.test(d)));
     expect(scans).toEqual([]);
-    expect(plans.laterScoped.join(' ')).toContain('sync_queue_unsent_anchor (anchor=? AND op_type=? AND rowid>?)');
+    expect(plans.laterCollision.join(' ')).toContain('SEARCH s USING PRIMARY KEY (token=? AND op_type=? AND queue_id>?)');
   });
 
   it.each([

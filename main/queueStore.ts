@@ -104,14 +104,14 @@ export function computeDedupKey(opType: string, payload: QueuePayload): string |
   return pick ? joinParts(opType, pick(payload)) : null;
 }
 
-// Backend records each op type writes, as scope tokens. A reused row may stay in
-// place only while no later unsent row of another op type shares a token with
-// it; otherwise replaying in id order would let the older write win. `kinds`
-// names the token families, so only op types that can collide are looked at,
-// and `anchor` is the payload field every token of the op type starts from.
+// Backend records each op type writes, as scope tokens ("kind:values"). A
+// reused row may stay in place only while no later unsent row of another op
+// type shares a token with it; otherwise replaying in id order would let the
+// older write win. The tokens of unsent rows are kept in a table of their own,
+// so that the check is an index look-up that stops at the first match.
+// `kinds` names the token families an op type writes.
 interface WriteScope {
   kinds: string[];
-  anchor: 'classOfferingId' | 'classStudentId';
   tokens: (p: QueuePayload) => Array<string | null>;
 }
 
@@ -119,7 +119,6 @@ const POSTING: WriteScope = {
   // Posting and unposting set the lock, the status of both periods' term rows
   // and the class's final-grade rows.
   kinds: ['lock', 'grades', 'components'],
-  anchor: 'classOfferingId',
   tokens: (p) => [
     joinParts('lock', [p.classOfferingId]),
     joinParts('grades', [p.classOfferingId]),
@@ -127,33 +126,30 @@ const POSTING: WriteScope = {
     joinParts('components', [p.classOfferingId, 'final']),
   ],
 };
-const ENROLMENT: WriteScope = { kinds: ['enrolment'], anchor: 'classStudentId', tokens: (p) => [joinParts('enrolment', [p.classStudentId])] };
+const ENROLMENT: WriteScope = { kinds: ['enrolment'], tokens: (p) => [joinParts('enrolment', [p.classStudentId])] };
 const MEETING: WriteScope = {
   kinds: ['meeting'],
-  anchor: 'classOfferingId',
   tokens: (p) => [joinParts('meeting', [p.classOfferingId, p.period, p.meetingDate])],
 };
 // A period save replaces every term row of the period, incentive points included.
 const PERIOD_ROWS: WriteScope = {
   kinds: ['components'],
-  anchor: 'classOfferingId',
   tokens: (p) => [joinParts('components', [p.classOfferingId, p.period])],
 };
 
 const WRITE_SCOPES: Record<string, WriteScope> = {
   post_grades: POSTING,
   unpost_grades: POSTING,
-  save_lock_state: { kinds: ['lock'], anchor: 'classOfferingId', tokens: (p) => [joinParts('lock', [p.classOfferingId])] },
+  save_lock_state: { kinds: ['lock'], tokens: (p) => [joinParts('lock', [p.classOfferingId])] },
   save_components: PERIOD_ROWS,
   save_incentive: PERIOD_ROWS,
-  save_grade_incentive: { kinds: ['grades'], anchor: 'classOfferingId', tokens: (p) => [joinParts('grades', [p.classOfferingId])] },
+  save_grade_incentive: { kinds: ['grades'], tokens: (p) => [joinParts('grades', [p.classOfferingId])] },
   remove_student: ENROLMENT,
   restore_student: ENROLMENT,
   delete_attendance_meeting: MEETING,
   mark_attendance: MEETING,
   move_attendance_meeting: {
     kinds: ['meeting'],
-    anchor: 'classOfferingId',
     tokens: (p) => [
       joinParts('meeting', [p.classOfferingId, p.period, p.oldDate]),
       joinParts('meeting', [p.classOfferingId, p.period, p.newDate]),
@@ -161,24 +157,27 @@ const WRITE_SCOPES: Record<string, WriteScope> = {
   },
 };
 
-function writeScopes(opType: string, payload: QueuePayload): string[] {
+/** The distinct scope tokens of a write; none for op types that write no shared records. */
+export function writeScopes(opType: string, payload: QueuePayload): string[] {
   const scope = WRITE_SCOPES[opType];
-  return scope ? scope.tokens(payload).filter((s): s is string => s !== null) : [];
+  return scope ? [...new Set(scope.tokens(payload).filter((t): t is string => t !== null))] : [];
 }
 
-/** The row's `anchor` column: the value every scope token of its write starts from, if any. */
-function anchorOf(opType: string, payload: QueuePayload): string | null {
-  const scope = WRITE_SCOPES[opType];
-  return (scope && keyText(payload[scope.anchor])) ?? null;
-}
-
-/** For each op type, the JSON list of other op types whose writes can collide with it. */
-const COLLIDING_TYPES: Record<string, string> = Object.fromEntries(
+/** For each op type and token kind, the other op types that write records of that kind. */
+const COLLIDING_TYPES: Record<string, Record<string, string[]>> = Object.fromEntries(
   Object.entries(WRITE_SCOPES).map(([op, scope]) => [
     op,
-    JSON.stringify(Object.keys(WRITE_SCOPES).filter((other) => other !== op && WRITE_SCOPES[other].kinds.some((k) => scope.kinds.includes(k)))),
+    Object.fromEntries(
+      scope.kinds.map((kind) => [kind, Object.keys(WRITE_SCOPES).filter((other) => other !== op && WRITE_SCOPES[other].kinds.includes(kind))]),
+    ),
   ]),
 );
+
+/** The (token, op type) pairs whose later rows would collide with a write of these tokens, as JSON. */
+function collisionPairs(opType: string, tokens: string[]): string {
+  const byKind = COLLIDING_TYPES[opType];
+  return JSON.stringify(tokens.flatMap((t) => (byKind[t.slice(0, t.indexOf(':'))] ?? []).map((other) => [t, other])));
+}
 
 // ---------------------------------------------------------------------------
 // Schema and statements
@@ -217,9 +216,20 @@ const INDEXES = [
   `CREATE INDEX IF NOT EXISTS sync_queue_unsent_key ON sync_queue (dedup_key, user_id) WHERE ${UNSENT} AND dedup_key IS NOT NULL`,
   // due and failed lists and counts of a user
   `CREATE INDEX IF NOT EXISTS sync_queue_unsent_user ON sync_queue (user_id, status, retry_count) WHERE ${UNSENT}`,
-  // later writes that may collide with a reused row
-  `CREATE INDEX IF NOT EXISTS sync_queue_unsent_anchor ON sync_queue (anchor, op_type) WHERE ${UNSENT} AND anchor IS NOT NULL`,
 ];
+
+// The scope tokens of the unsent rows, one row per token: written with the
+// queue row, removed when it is synced or dismissed. Its key is the collision
+// look-up: a token, an op type that collides, and the rows after a given id.
+const CREATE_SCOPE_TABLE = `
+  CREATE TABLE sync_queue_scope (
+    token    TEXT    NOT NULL,
+    op_type  TEXT    NOT NULL,
+    queue_id INTEGER NOT NULL,
+    user_id  TEXT,
+    PRIMARY KEY (token, op_type, queue_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX sync_queue_scope_row ON sync_queue_scope (queue_id)`;
 
 function migrate(db: Database.Database): void {
   db.transaction(() => {
@@ -227,37 +237,48 @@ function migrate(db: Database.Database): void {
     const columns = new Set((db.prepare('PRAGMA table_info(sync_queue)').all() as Array<{ name: string }>).map((c) => c.name));
     if (!columns.has('user_id')) db.exec('ALTER TABLE sync_queue ADD COLUMN user_id TEXT');
     if (!columns.has('dedup_key')) db.exec('ALTER TABLE sync_queue ADD COLUMN dedup_key TEXT');
-    if (!columns.has('anchor')) {
-      db.exec('ALTER TABLE sync_queue ADD COLUMN anchor TEXT');
-      fillAnchors(db);
+    // An earlier version kept one collision anchor per row; the scope table replaces it.
+    if (columns.has('anchor')) {
+      db.exec('DROP INDEX IF EXISTS sync_queue_unsent_anchor');
+      db.exec('ALTER TABLE sync_queue DROP COLUMN anchor');
     }
     for (const index of INDEXES) db.exec(index);
+    const hasScopes = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_queue_scope'").get();
+    if (!hasScopes) {
+      db.exec(CREATE_SCOPE_TABLE);
+      fillScopes(db);
+    }
   })();
 }
 
-/** Anchors of the rows stored before the column existed. Finished rows never collide, so only unsent ones need it. */
-function fillAnchors(db: Database.Database): void {
+/** Scope rows of the unsent rows stored before the table existed; finished rows never collide. */
+function fillScopes(db: Database.Database): void {
   const rows = db
-    .prepare(`SELECT id, op_type, payload FROM sync_queue WHERE ${UNSENT} AND op_type IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(Object.keys(WRITE_SCOPES))) as Array<{ id: number; op_type: string; payload: string }>;
-  const set = db.prepare('UPDATE sync_queue SET anchor = ? WHERE id = ?');
+    .prepare(`SELECT id, op_type, payload, user_id FROM sync_queue WHERE ${UNSENT} AND op_type IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(Object.keys(WRITE_SCOPES))) as Array<{ id: number; op_type: string; payload: string; user_id: string | null }>;
+  const add = db.prepare(QUEUE_STATEMENTS.scopeInsert);
   for (const row of rows) {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(row.payload);
-    } catch {
-      continue;
-    }
-    if (isRecord(payload)) set.run(anchorOf(row.op_type, payload), row.id);
+    for (const token of storedScopes(row.op_type, row.payload)) add.run({ token, opType: row.op_type, id: row.id, user: row.user_id });
   }
+}
+
+/** The scope tokens of a stored row; none when its payload is not a record's JSON. */
+function storedScopes(opType: string, payloadText: string): string[] {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadText);
+  } catch {
+    return [];
+  }
+  return isRecord(payload) ? writeScopes(opType, payload) : [];
 }
 
 /** The store's statements; exported so that a test can check each one's query plan. */
 export const QUEUE_STATEMENTS = {
   findCoalesce: `SELECT id FROM sync_queue WHERE dedup_key = @key AND user_id IS @user AND ${UNSENT} ORDER BY id DESC LIMIT 1`,
-  coalesceUpdate: `UPDATE sync_queue SET payload = @payload, anchor = @anchor, status = 'pending', retry_count = 0,
+  coalesceUpdate: `UPDATE sync_queue SET payload = @payload, status = 'pending', retry_count = 0,
       created_at = datetime('now') WHERE id = @id`,
-  insert: `INSERT INTO sync_queue (op_type, payload, user_id, dedup_key, anchor) VALUES (@opType, @payload, @user, @key, @anchor)`,
+  insert: `INSERT INTO sync_queue (op_type, payload, user_id, dedup_key) VALUES (@opType, @payload, @user, @key)`,
   pendingQueue: `SELECT ${COLUMNS} FROM sync_queue WHERE ${userRows(DUE)} ORDER BY id ASC`,
   pendingCount: userCount(DUE),
   failedItems: `SELECT ${COLUMNS} FROM sync_queue WHERE ${userRows(FAILED_FOR_GOOD)} ORDER BY id ASC`,
@@ -266,12 +287,17 @@ export const QUEUE_STATEMENTS = {
   markFailed: `UPDATE sync_queue SET status = 'failed', retry_count = retry_count + 1 WHERE id = ?`,
   retryFailed: `UPDATE sync_queue SET status = 'pending', retry_count = 0 WHERE id = ?`,
   dismissFailed: `UPDATE sync_queue SET status = 'abandoned' WHERE id = ?`,
-  // Unsent rows after a reused one that the same replay pass would run: a
-  // failed-for-good row counts too, since a retry can still replay it. Only
-  // rows of the same anchor and of an op type that can collide are read.
-  laterScoped: `SELECT op_type, payload FROM sync_queue
-      WHERE anchor = @anchor AND op_type IN (SELECT value FROM json_each(@types)) AND ${UNSENT}
-        AND id > @id AND (@user IS NULL OR user_id IS NULL OR user_id = @user)`,
+  storedRow: `SELECT op_type, payload, status, user_id FROM sync_queue WHERE id = ?`,
+  scopeInsert: `INSERT OR IGNORE INTO sync_queue_scope (token, op_type, queue_id, user_id) VALUES (@token, @opType, @id, @user)`,
+  scopeDelete: `DELETE FROM sync_queue_scope WHERE queue_id = ?`,
+  // Is there an unsent row after a reused one that the same replay pass would
+  // run and that writes the same records? A failed-for-good row counts too,
+  // since a retry can still replay it. @pairs lists each token with each op
+  // type that collides on it: one key seek per pair, stopping at the first row.
+  laterCollision: `SELECT 1 AS hit FROM json_each(@pairs) AS p CROSS JOIN sync_queue_scope AS s
+      WHERE s.token = p.value ->> 0 AND s.op_type = p.value ->> 1 AND s.queue_id > @id
+        AND (@user IS NULL OR s.user_id IS NULL OR s.user_id = @user)
+      LIMIT 1`,
 } as const;
 
 function prepareStatements(db: Database.Database): Record<keyof typeof QUEUE_STATEMENTS, Database.Statement> {
@@ -312,33 +338,51 @@ export function openQueueStore(filePath: string): QueueStore {
   const conn = db;
   const s = prepareStatements(conn);
 
-  const conflictsLater = (id: number, opType: string, payload: QueuePayload, user: string | null): boolean => {
-    const mine = new Set(writeScopes(opType, payload));
-    const anchor = anchorOf(opType, payload);
-    if (mine.size === 0 || anchor === null) return false;
-    const rows = s.laterScoped.all({ id, user, types: COLLIDING_TYPES[opType], anchor }) as Array<{ op_type: string; payload: string }>;
-    return rows.some((r) => writeScopes(r.op_type, JSON.parse(r.payload) as QueuePayload).some((t) => mine.has(t)));
+  const conflictsLater = (id: number, opType: string, tokens: string[], user: string | null): boolean =>
+    tokens.length > 0 && s.laterCollision.get({ id, user, pairs: collisionPairs(opType, tokens) }) !== undefined;
+
+  const addScopes = (id: number, opType: string, tokens: string[], user: string | null): void => {
+    for (const token of tokens) s.scopeInsert.run({ token, opType, id, user });
   };
 
   // The look-up and the update or insert commit together.
   const enqueueTx = conn.transaction((opType: string, payload: QueuePayload, user: string | null, reuse: boolean): number => {
     const json = JSON.stringify(payload);
     const key = computeDedupKey(opType, payload);
-    const anchor = anchorOf(opType, payload);
+    const tokens = writeScopes(opType, payload);
     if (key !== null && reuse) {
       const found = s.findCoalesce.get({ key, user }) as { id: number } | undefined;
       if (found) {
-        if (!conflictsLater(found.id, opType, payload, user)) {
-          s.coalesceUpdate.run({ payload: json, anchor, id: found.id });
+        // A row of the same key and op type has the same tokens, so its scope rows stay.
+        if (!conflictsLater(found.id, opType, tokens, user)) {
+          s.coalesceUpdate.run({ payload: json, id: found.id });
           return found.id;
         }
         // A later write of another op type touches the same records: this
         // write must replay after it, and the old row's stale write never.
         s.dismissFailed.run(found.id);
+        s.scopeDelete.run(found.id);
       }
     }
-    return Number(s.insert.run({ opType, payload: json, user, key, anchor }).lastInsertRowid);
+    const id = Number(s.insert.run({ opType, payload: json, user, key }).lastInsertRowid);
+    addScopes(id, opType, tokens, user);
+    return id;
   });
+
+  /** A status change: a row that leaves the unsent rows takes its tokens along; one that returns brings them back. */
+  const changeStatus = (statement: Database.Statement, unsentAfter: boolean) =>
+    conn.transaction((id: number): void => {
+      const before = unsentAfter ? (s.storedRow.get(id) as RawRow | undefined) : undefined;
+      statement.run(id);
+      if (!unsentAfter) s.scopeDelete.run(id);
+      else if (before && before.status !== 'pending' && before.status !== 'failed') {
+        addScopes(id, before.op_type, storedScopes(before.op_type, before.payload), before.user_id);
+      }
+    });
+  const markSynced = changeStatus(s.markSynced, false);
+  const dismissFailed = changeStatus(s.dismissFailed, false);
+  const markFailed = changeStatus(s.markFailed, true);
+  const retryFailed = changeStatus(s.retryFailed, true);
 
   return {
     filePath,
@@ -355,10 +399,10 @@ export function openQueueStore(filePath: string): QueueStore {
     getPendingCount: (userId) => (s.pendingCount.get({ user: userOf(userId) }) as { n: number }).n,
     getFailedItems: (userId) => (s.failedItems.all({ user: userOf(userId) }) as RawRow[]).map(toItem),
     getFailedCount: (userId) => (s.failedCount.get({ user: userOf(userId) }) as { n: number }).n,
-    markSynced: (id) => void s.markSynced.run(id),
-    markFailed: (id) => void s.markFailed.run(id),
-    retryFailed: (id) => void s.retryFailed.run(id),
-    dismissFailed: (id) => void s.dismissFailed.run(id),
+    markSynced: (id) => markSynced(id),
+    markFailed: (id) => markFailed(id),
+    retryFailed: (id) => retryFailed(id),
+    dismissFailed: (id) => dismissFailed(id),
     close: () => conn.close(),
   };
 }
