@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPortalClasslist } from '../../backend/demo/classlist';
-import { readClasslist } from '../roster/parseXlsx';
+import { readClasslist } from '../services/parseXlsx';
 import { storeClassTemplate } from '../services/classlistImport';
 import type { DownloadFile } from '../services/download';
 import { exportGradesheet, gradesheetFileName, TEMPLATE_NOT_FOUND_MESSAGE } from './exportGradesheet';

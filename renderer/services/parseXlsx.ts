@@ -5,7 +5,7 @@
 // so that exactly those bytes become the class's template.
 
 import ExcelJS from 'exceljs';
-import type { ClasslistRow } from '../services/classlistImport';
+import type { ClasslistRow } from './classlistImport';
 import { checkWorkbookBytes, MAX_WORKBOOK_BYTES, TOO_LARGE_MESSAGE } from './workbookGuard';
 
 export { MAX_WORKBOOK_BYTES } from './workbookGuard';
