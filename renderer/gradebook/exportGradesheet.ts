@@ -2,7 +2,7 @@
 // template filled with the period's grades and handed to the teacher as a
 // download named after the imported file. Stores nothing and changes nothing.
 import { fetchClassTemplate } from '../services/classlistImport';
-import { safeFileName } from '../../bridge/fileName';
+import { safeFileName, safeFileNameWithExtension } from '../../bridge/fileName';
 import { downloadFile, fileNameFrom, XLSX_CONTENT_TYPE, type DownloadFile } from '../services/download';
 import {
   fetchActiveRosterForExport,
@@ -47,12 +47,14 @@ const hasStem = (name: string): boolean => name !== '' && !name.startsWith('.');
 
 /**
  * The imported file's name, reduced to a safe base name before it names
- * anything (it comes from a backend row); the class codes and period when
- * there is none or nothing usable is left of it.
+ * anything (it comes from a backend row) and always an .xlsx workbook's; the
+ * class codes and period when there is none or nothing usable is left of it.
  */
 export function gradesheetFileName(importedName: string | null, codes: ClassCodes, periodLabel: PeriodLabel): string {
   const imported = importedName ? safeFileName(importedName, '') : '';
-  return hasStem(imported) ? imported : fileNameFrom([codes.sectionCode, codes.subjectCode, periodLabel], '.xlsx');
+  return hasStem(imported)
+    ? safeFileNameWithExtension(imported, '.xlsx')
+    : fileNameFrom([codes.sectionCode, codes.subjectCode, periodLabel], '.xlsx');
 }
 
 async function readGrades(classOfferingId: string, period: string): Promise<(student: ExportRosterEntry) => GradeCell> {
