@@ -1,8 +1,8 @@
 // The classlist import dialog in the real window: a file picked, read or
 // refused. For each file: the time from the pick to the zone's answer, the
 // main-thread task time the browser counted, and the page's JavaScript heap
-// (the most in use seen while the read ran, sampled every 20 ms, and the heap
-// the page had to grow to). The hostile files are the ones a check that reads
+// (collected before each file; the most in use seen while the read ran,
+// sampled every 20 ms, and the heap the page had grown to after it). The hostile files are the ones a check that reads
 // the archive otherwise than the library would let through: a decoy directory
 // before a workbook that unpacks to 300 MB (the 899 KB file of the report), and
 // a second archive behind a first.
@@ -40,6 +40,8 @@ export default async function (): Promise<void> {
     const zone = b.page.locator('.import-zone-status').last();
     const cdp = await b.page.context().newCDPSession(b.page);
     for (const [what, bytes, answer] of files) {
+      // Each read starts from a collected heap, so what it uses is its own.
+      await cdp.send('HeapProfiler.collectGarbage');
       let peakUsed = 0;
       let sampling = true;
       const sampler = (async () => {
