@@ -58,7 +58,7 @@ async function templateOf(lines: number, filler = 0): Promise<Uint8Array<ArrayBu
  * the reader's size limits.
  */
 async function largestTemplate(): Promise<{ bytes: Uint8Array<ArrayBuffer>; filler: number; students: number }> {
-  const { readClasslist } = await import('../renderer/roster/parseXlsx');
+  const { readClasslist } = await import('../renderer/services/parseXlsx');
   const { MAX_IMPORT_ROWS } = await import('../renderer/services/classlistImport');
   const accepted = async (bytes: Uint8Array) => readClasslist(bytes).then(() => true, () => false);
   let low = 0;
@@ -84,8 +84,8 @@ async function exportFigures(): Promise<void> {
   const { createTestClass } = await import('../tests/support/fixtures');
   const { storeClassTemplate } = await import('../renderer/services/classlistImport');
   const { exportGradesheet } = await import('../renderer/gradebook/exportGradesheet');
-  const { MAX_WORKBOOK_BYTES, readClasslist } = await import('../renderer/roster/parseXlsx');
-  const { MAX_UNPACKED_BYTES } = await import('../renderer/roster/workbookGuard');
+  const { MAX_WORKBOOK_BYTES, readClasslist } = await import('../renderer/services/parseXlsx');
+  const { MAX_UNPACKED_BYTES } = await import('../renderer/services/workbookGuard');
 
   const largest = await largestTemplate();
   const templates = [

@@ -31,9 +31,9 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 export default async function (): Promise<void> {
   await installPage();
-  const { readClasslist, parseXlsx } = await import('../renderer/roster/parseXlsx');
-  const { MAX_UNPACKED_BYTES } = await import('../renderer/roster/workbookGuard');
-  const fx = await import('../renderer/roster/fixtures/portalWorkbooks');
+  const { readClasslist, parseXlsx } = await import('../renderer/services/parseXlsx');
+  const { MAX_UNPACKED_BYTES } = await import('../renderer/services/workbookGuard');
+  const fx = await import('../renderer/services/fixtures/portalWorkbooks');
 
   // ---- Reader
   const sixty = await fx.portalWorkbook({ lines: fx.numberedLines(60) });

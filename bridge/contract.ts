@@ -89,17 +89,23 @@ export interface EnqueueRequest {
   userId: string | null;
 }
 
-/** A notice the host sends the page unasked; the page shows it to the teacher. */
+/**
+ * A notice the host sends the page unasked: a download of the page began,
+ * was saved or could not be. `url` is the address the page downloaded (its
+ * blob's), by which the page knows its own downloads.
+ */
 export type HostNotice =
-  | { type: 'download-saved'; fileName: string; folder: string }
-  | { type: 'download-failed'; fileName: string; folder: string; reason: string };
+  | { type: 'download-started'; url: string; fileName: string }
+  | { type: 'download-saved'; url: string; fileName: string; folder: string }
+  | { type: 'download-failed'; url: string; fileName: string; folder: string; reason: string };
 
 export function isHostNotice(value: unknown): value is HostNotice {
   if (typeof value !== 'object' || value === null) return false;
   const n = value as Record<string, unknown>;
   const texts = (...keys: string[]) => keys.every((k) => typeof n[k] === 'string');
-  if (n.type === 'download-saved') return texts('fileName', 'folder');
-  if (n.type === 'download-failed') return texts('fileName', 'folder', 'reason');
+  if (n.type === 'download-started') return texts('url', 'fileName');
+  if (n.type === 'download-saved') return texts('url', 'fileName', 'folder');
+  if (n.type === 'download-failed') return texts('url', 'fileName', 'folder', 'reason');
   return false;
 }
 

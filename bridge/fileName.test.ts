@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FILE_NAME_BYTES, safeFileName } from './fileName';
+import { MAX_FILE_NAME_BYTES, safeFileName, safeFileNameWithExtension } from './fileName';
 
 const bytes = (s: string) => new TextEncoder().encode(s).length;
 
@@ -31,6 +31,15 @@ describe('safeFileName', () => {
     ['nul.xlsx', '_nul.xlsx'],
     ['com1.txt', '_com1.txt'],
     ['console.xlsx', 'console.xlsx'],
+    // ... behind a second dot, and before blanks, Windows still takes the device
+    ['nul.tar.xlsx', '_nul.tar.xlsx'],
+    ['LPT1 .xlsx', '_LPT1.xlsx'],
+    ['nul .tar.xlsx', '_nul .tar.xlsx'],
+    ['aux.a.b.c', '_aux.a.b.c'],
+    ['CONIN$', '_CONIN$'],
+    ['conout$.xlsx', '_conout$.xlsx'],
+    ['nullable.tar.xlsx', 'nullable.tar.xlsx'],
+    ['CONIN$x.xlsx', 'CONIN$x.xlsx'],
     // an "extension" that is not one stays part of the name
     ['report.2026 final', 'report.2026 final'],
   ])('%j → %j', (suggested, expected) => {
@@ -49,5 +58,32 @@ describe('safeFileName', () => {
   it('uses the fallback given for a name with nothing left', () => {
     expect(safeFileName('../', 'grade-sheet')).toBe('grade-sheet');
     expect(safeFileName('\u0001.xlsx', 'grade-sheet')).toBe('grade-sheet.xlsx');
+  });
+});
+
+describe('safeFileNameWithExtension', () => {
+  it.each([
+    ['261A0231_IT101.xlsx', '261A0231_IT101.xlsx'],
+    ['261A0231_IT101.XLSX', '261A0231_IT101.xlsx'],
+    // another extension is replaced, none gets it
+    ['x.exe', 'x.xlsx'],
+    ['run.bat', 'run.xlsx'],
+    ['grades', 'grades.xlsx'],
+    ['report.2026 final', 'report.2026 final.xlsx'],
+    // a shortcut made to look like a workbook: the workbook's extension once
+    ['261A0231_IT101.xlsx.lnk', '261A0231_IT101.xlsx'],
+    // the reductions of safeFileName still hold
+    ['../../nul.exe', '_nul.xlsx'],
+    ['con.xlsx.exe', '_con.xlsx'],
+    ['invoice\u202Exslx.exe', 'invoice_xslx.xlsx'],
+    ['.exe', 'download.xlsx'],
+    ['', 'download.xlsx'],
+  ])('%j → %j', (suggested, expected) => {
+    expect(safeFileNameWithExtension(suggested, '.xlsx')).toBe(expected);
+  });
+
+  it('keeps its extension when it shortens a long name', () => {
+    const name = safeFileNameWithExtension(`${'a'.repeat(300)}.lnk`, '.xlsx');
+    expect(name).toBe(`${'a'.repeat(MAX_FILE_NAME_BYTES - 5)}.xlsx`);
   });
 });

@@ -12,8 +12,11 @@ const MAX_EXTENSION_LENGTH = 12;
 // reserves in names; a run of them becomes one "_".
 const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}<>:"/\\|?*]+/gu;
 
-// Names Windows keeps for devices, with any extension.
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+// Names Windows keeps for devices. Windows takes the part before the first dot
+// (blanks after it dropped) as the name, so "nul.tar.xlsx" is the device too.
+const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*$/i;
+
+const isDeviceName = (stem: string): boolean => RESERVED.test(stem.split('.')[0]);
 
 const encoder = new TextEncoder();
 
@@ -35,6 +38,22 @@ function trimEnds(text: string): string {
   return text.replace(/^[\s.]+|[\s.]+$/gu, '');
 }
 
+/** A name's stem and its extension (with the dot; empty when it has none). */
+function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot) : '';
+  const hasExt = ext.length > 1 && ext.length <= MAX_EXTENSION_LENGTH + 1 && /^\.[\p{L}\p{N}_-]+$/u.test(ext);
+  return hasExt ? { stem: name.slice(0, dot), extension: ext } : { stem: name, extension: '' };
+}
+
+/** `stem` made safe as a name's stem beside `extension`; `fallback` when nothing is left. */
+function safeStem(raw: string, extension: string, fallback: string): string {
+  let stem = trimEnds(raw);
+  if (stem === '' || stem === '_') stem = fallback;
+  if (isDeviceName(stem)) stem = `_${stem}`;
+  return trimEnds(cutToBytes(stem, MAX_FILE_NAME_BYTES - byteLength(extension))) || fallback;
+}
+
 /**
  * The last segment of `suggested` (no folders, so no ".."), without control,
  * format or reserved characters, without leading or trailing dots and blanks,
@@ -45,16 +64,17 @@ function trimEnds(text: string): string {
 export function safeFileName(suggested: string, fallback = 'download'): string {
   const segments = String(suggested).normalize('NFC').split(/[/\\]/);
   const last = segments.filter((s) => trimEnds(s) !== '').pop() ?? '';
-  const cleaned = last.replace(UNSAFE, '_');
+  const { stem, extension } = splitExtension(last.replace(UNSAFE, '_'));
+  return safeStem(stem, extension, fallback) + extension;
+}
 
-  const dot = cleaned.lastIndexOf('.');
-  const ext = dot >= 0 ? cleaned.slice(dot) : '';
-  const hasExt = ext.length > 1 && ext.length <= MAX_EXTENSION_LENGTH + 1 && /^\.[\p{L}\p{N}_-]+$/u.test(ext);
-  let stem = trimEnds(hasExt ? cleaned.slice(0, dot) : cleaned);
-  const extension = hasExt ? ext : '';
-
-  if (stem === '' || stem === '_') stem = fallback;
-  if (RESERVED.test(stem)) stem = `_${stem}`;
-  stem = trimEnds(cutToBytes(stem, MAX_FILE_NAME_BYTES - byteLength(extension))) || fallback;
-  return stem + extension;
+/**
+ * `safeFileName` of `suggested`, ending in `extension` whatever it ended in:
+ * another extension is replaced ("x.exe" gives "x.xlsx"), a name without one
+ * gets it, and a name that already carries it before another is not given it twice.
+ */
+export function safeFileNameWithExtension(suggested: string, extension: string, fallback = 'download'): string {
+  const { stem } = splitExtension(safeFileName(suggested, fallback));
+  const bare = stem.toLowerCase().endsWith(extension.toLowerCase()) ? stem.slice(0, -extension.length) : stem;
+  return safeStem(bare, extension, fallback) + extension;
 }

@@ -105,16 +105,26 @@ describe('zelmorApi', () => {
   it('hands the host\'s notices to the page, checked, and holds them until a listener comes', () => {
     const transport = new RecordingTransport();
     const api = createZelmorApi(transport, { online: true, restoreSession: false });
-    const saved = { type: 'download-saved', fileName: 'a.xlsx', folder: '/d' };
-    const failed = { type: 'download-failed', fileName: 'b.xlsx', folder: '/d', reason: 'the disk is full' };
+    const started = { type: 'download-started', url: 'blob:x/1', fileName: 'a.xlsx' };
+    const saved = { type: 'download-saved', url: 'blob:x/1', fileName: 'a.xlsx', folder: '/d' };
+    const failed = { type: 'download-failed', url: 'blob:x/2', fileName: 'b.xlsx', folder: '/d', reason: 'the disk is full' };
+    transport.deliver(started);
     transport.deliver(saved);
-    for (const malformed of [null, 'text', { type: 'download-saved', fileName: 1, folder: '/d' }, { type: 'other' }]) transport.deliver(malformed);
+    const malformed = [
+      null,
+      'text',
+      { type: 'download-saved', url: 'blob:x/1', fileName: 1, folder: '/d' },
+      { type: 'download-saved', fileName: 'a.xlsx', folder: '/d' },
+      { type: 'download-started', url: 7, fileName: 'a.xlsx' },
+      { type: 'other' },
+    ];
+    for (const notice of malformed) transport.deliver(notice);
     const seen: unknown[] = [];
     const stop = api.app.onNotice((n) => seen.push(n));
     transport.deliver(failed);
     stop();
     transport.deliver(saved);
-    expect(seen).toEqual([saved, failed]);
+    expect(seen).toEqual([started, saved, failed]);
     expect(transport.sent).toEqual([]);
   });
 

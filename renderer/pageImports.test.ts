@@ -15,18 +15,32 @@ function productionModules(dir: string): string[] {
   });
 }
 
+/** Each relative import of the production modules under `dir`, resolved from the repository's root. */
+function relativeImports(dir: string): Array<{ from: string; target: string; resolved: string }> {
+  return productionModules(dir).flatMap((file) =>
+    [...readFileSync(file, 'utf8').matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)]
+      .map((match) => match[1])
+      .filter((target) => target.startsWith('.'))
+      .map((target) => ({
+        from: path.relative(root, file),
+        target,
+        resolved: path.relative(path.dirname(root), path.resolve(path.dirname(file), target)),
+      })),
+  );
+}
+
 describe('page modules', () => {
   it('import neither the host, the local backend nor the test support', () => {
-    const offenders: string[] = [];
-    for (const file of productionModules(root)) {
-      const source = readFileSync(file, 'utf8');
-      for (const match of source.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)) {
-        const target = match[1];
-        if (!target.startsWith('.')) continue;
-        const resolved = path.relative(path.dirname(root), path.resolve(path.dirname(file), target));
-        if (/^(main|backend|tests)([/\\]|$)/.test(resolved)) offenders.push(`${path.relative(root, file)} -> ${target}`);
-      }
-    }
+    const offenders = relativeImports(root)
+      .filter((i) => /^(main|backend|tests)([/\\]|$)/.test(i.resolved))
+      .map((i) => `${i.from} -> ${i.target}`);
+    expect(offenders).toEqual([]);
+  });
+
+  it('of the services import no screen folder', () => {
+    const offenders = relativeImports(path.join(root, 'services'))
+      .filter((i) => /^renderer[/\\](roster|gradebook|sheet|shell)([/\\]|$)/.test(i.resolved))
+      .map((i) => `${i.from} -> ${i.target}`);
     expect(offenders).toEqual([]);
   });
 

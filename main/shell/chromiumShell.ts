@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Download, type Fra
 import type { HostNotice, PageSettings } from '../../bridge/contract';
 import type { Connectivity } from '../connectivity';
 import { serveAppRequest } from './appFiles';
+import { safeFileName } from '../../bridge/fileName';
 import { saveDownload } from './downloads';
 import { buildInitScript } from './initScript';
 import { originOf } from './policies';
@@ -89,8 +90,8 @@ interface Bounds {
   windowState?: string;
 }
 
-/** Notices kept for a page that is not asking (between loads). */
-const HELD_NOTICES = 20;
+/** Notices kept for a page that is not asking (between loads); the page starts its downloads one at a time. */
+const HELD_NOTICES = 100;
 
 class ChromiumWindow implements AppWindow {
   closed = false;
@@ -471,16 +472,18 @@ export class ChromiumShell implements DesktopShell {
     if (this.windows.size === 0 && !this.quitting) for (const l of this.activate) l();
   }
 
-  /** Every download goes into the downloads folder; the page hears how it went. */
+  /** Every download goes into the downloads folder; the page hears that it began and how it went. */
   private async onDownload(win: ChromiumWindow, download: Download): Promise<void> {
     const folder = this.options.downloadsDir;
+    const url = download.url();
+    win.notify({ type: 'download-started', url, fileName: safeFileName(download.suggestedFilename()) });
     const result = await saveDownload(download, folder);
     await download.delete().catch(() => undefined);
     if (result.ok) {
-      win.notify({ type: 'download-saved', fileName: result.fileName, folder });
+      win.notify({ type: 'download-saved', url, fileName: result.fileName, folder });
     } else {
       this.log(`[shell] download "${result.fileName}" not saved in ${folder}: ${result.reason}`);
-      win.notify({ type: 'download-failed', fileName: result.fileName, folder, reason: result.reason });
+      win.notify({ type: 'download-failed', url, fileName: result.fileName, folder, reason: result.reason });
     }
   }
 

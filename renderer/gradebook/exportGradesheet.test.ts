@@ -1,7 +1,9 @@
 import ExcelJS from 'exceljs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPortalClasslist } from '../../backend/demo/classlist';
-import { readClasslist } from '../roster/parseXlsx';
+import { CANNOT_READ_PREFIX, readClasslist } from '../services/parseXlsx';
+import { DAMAGED_MESSAGE } from '../services/workbookGuard';
+import { numberedLines, portalWorkbook, withDecoyDirectory } from '../services/fixtures/portalWorkbooks';
 import { storeClassTemplate } from '../services/classlistImport';
 import type { DownloadFile } from '../services/download';
 import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
@@ -94,6 +96,10 @@ describe('the portal grade sheet', () => {
     ['a name reduced to nothing', '../..', 'S1_C101_Finals.xlsx'],
     ['a name that is an extension alone', '.xlsx', 'S1_C101_Finals.xlsx'],
     ['no import', null, 'S1_C101_Finals.xlsx'],
+    ['a name with another extension', '261A0231_IT101.exe', '261A0231_IT101.xlsx'],
+    ['a name with a shortcut\'s extension', '261A0231_IT101.xlsx.lnk', '261A0231_IT101.xlsx'],
+    ['a name without an extension', '261A0231_IT101', '261A0231_IT101.xlsx'],
+    ['a name in capitals', '261A0231_IT101.XLSX', '261A0231_IT101.xlsx'],
   ])('%s gives the generated name', (_n, imported, want) => {
     expect(gradesheetFileName(imported, { sectionCode: 'S1', subjectCode: 'C101' }, 'Finals')).toBe(want);
     expect(gradesheetFileName(null, { sectionCode: '', subjectCode: '' }, 'Finals')).toBe('__Finals.xlsx');
@@ -119,6 +125,19 @@ describe('the portal grade sheet', () => {
         return other.classOfferingId;
       },
       SHEET_NOT_FOUND_MESSAGE,
+    ],
+    [
+      'a template whose archive hides other parts behind a decoy directory',
+      async () => {
+        const other = await createTestClass(h);
+        const hidden = withDecoyDirectory(await portalWorkbook({ lines: numberedLines(3) }), await portalWorkbook({ lines: numberedLines(5, 500) }));
+        const { error } = await h.client.storage
+          .from('class-templates')
+          .upload(`${other.classOfferingId}/template.xlsx`, new Blob([hidden as BlobPart]), { upsert: true });
+        expect(error).toBeNull();
+        return other.classOfferingId;
+      },
+      CANNOT_READ_PREFIX + DAMAGED_MESSAGE('central directory out of place'),
     ],
   ])('%s fails with its message and downloads nothing', async (_n, classId, message) => {
     await expect(exportGradesheet(await classId(), 'final', options)).rejects.toThrow(message);

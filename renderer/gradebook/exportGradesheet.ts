@@ -4,7 +4,7 @@
 import { isNetworkError } from '../services/cache';
 import { fetchClassTemplate } from '../services/classlistImport';
 import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
-import { safeFileName } from '../../bridge/fileName';
+import { safeFileName, safeFileNameWithExtension } from '../../bridge/fileName';
 import { downloadFile, fileNameFrom, XLSX_CONTENT_TYPE, type DownloadFile } from '../services/download';
 import {
   fetchActiveRosterForExport,
@@ -49,12 +49,14 @@ const hasStem = (name: string): boolean => name !== '' && !name.startsWith('.');
 
 /**
  * The imported file's name, reduced to a safe base name before it names
- * anything (it comes from a backend row); the class codes and period when
- * there is none or nothing usable is left of it.
+ * anything (it comes from a backend row) and always an .xlsx workbook's; the
+ * class codes and period when there is none or nothing usable is left of it.
  */
 export function gradesheetFileName(importedName: string | null, codes: ClassCodes, periodLabel: PeriodLabel): string {
   const imported = importedName ? safeFileName(importedName, '') : '';
-  return hasStem(imported) ? imported : fileNameFrom([codes.sectionCode, codes.subjectCode, periodLabel], '.xlsx');
+  return hasStem(imported)
+    ? safeFileNameWithExtension(imported, '.xlsx')
+    : fileNameFrom([codes.sectionCode, codes.subjectCode, periodLabel], '.xlsx');
 }
 
 async function readGrades(classOfferingId: string, period: string): Promise<(student: ExportRosterEntry) => GradeCell> {

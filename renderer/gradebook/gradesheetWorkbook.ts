@@ -4,6 +4,7 @@
 // formula, whatever a name or number looks like.
 import ExcelJS from 'exceljs';
 import { roundHalfUp, toNumberOr0 } from '../services/gradeMath';
+import { openCheckedWorkbook } from '../services/parseXlsx';
 import { formatExportDate } from '../services/sogWorkbook';
 import type { ExportRosterEntry, ExportTermRow, FinalExportGrade } from './gradesheetReads';
 
@@ -59,11 +60,13 @@ export interface OpenedTemplate {
   sheet: ExcelJS.Worksheet;
 }
 
-/** Opens the stored template; a file the reader cannot open fails with the reader's own message. */
+/**
+ * Opens the stored template within the classlist reader's bounds (a template
+ * stored before them, or put in storage by other means, gets no further than
+ * the reader would); a file the reader cannot open fails with its message.
+ */
 export async function openGradesheetTemplate(bytes: ArrayBuffer | Uint8Array): Promise<OpenedTemplate> {
-  const workbook = new ExcelJS.Workbook();
-  const buffer = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes;
-  await workbook.xlsx.load(buffer);
+  const workbook = await openCheckedWorkbook(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
   const sheet = workbook.getWorksheet(GRADESHEET_SHEET);
   if (!sheet) throw new Error(SHEET_NOT_FOUND_MESSAGE);
   return { workbook, sheet };

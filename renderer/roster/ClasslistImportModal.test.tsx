@@ -5,9 +5,9 @@ import { deferred } from '../../tests/support/deferred';
 import { MAX_IMPORT_ROWS, tooManyRowsMessage, type ImportResult } from '../services/classlistImport';
 import { signedInAuth, WithAuth } from '../shell/testAuth';
 import { ClasslistImportModal, TEMPLATE_UPLOAD_FAILED_LOG } from './ClasslistImportModal';
-import { numberedLines, portalWorkbook } from './fixtures/portalWorkbooks';
+import { numberedLines, portalWorkbook } from '../services/fixtures/portalWorkbooks';
 import { stubAssignment } from './fixtures/rosterStubs';
-import type { ClasslistParseResult } from './parseXlsx';
+import type { ClasslistParseResult } from '../services/parseXlsx';
 import { RosterServicesProvider, type RosterServices } from './rosterServices';
 
 afterEach(() => {

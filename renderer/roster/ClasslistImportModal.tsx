@@ -10,7 +10,7 @@ import { XLSX_CONTENT_TYPE } from '../services/download';
 import { Button, messageOf, useAlive } from '../shell/ui';
 import { importAllowed, importReducer, initialImportState, primaryLabel, type ImportState } from './importModel';
 import { Modal } from './Modal';
-import { portalFileNameParts } from './parseXlsx';
+import { portalFileNameParts } from '../services/parseXlsx';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
 

@@ -2,7 +2,7 @@
 // its read (the last pick wins when reads overlap), the import, its result.
 
 import { MAX_IMPORT_ROWS, tooManyRowsMessage, type ImportResult } from '../services/classlistImport';
-import type { ClasslistParseResult } from './parseXlsx';
+import type { ClasslistParseResult } from '../services/parseXlsx';
 
 export interface ImportState {
   fileName: string | null;

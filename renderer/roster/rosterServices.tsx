@@ -20,7 +20,7 @@ import {
   restoreStudentToRoster,
   updateStudent,
 } from '../services/roster';
-import { parseXlsx } from './parseXlsx';
+import { parseXlsx } from '../services/parseXlsx';
 
 export const realRosterServices = {
   fetchRosterStudents,

@@ -20,8 +20,8 @@ import {
   type ImportRequest,
   type KnownStudent,
 } from './classlistImport';
-import { MAX_WORKBOOK_BYTES, readClasslist, type OpenedWorkbook } from '../roster/parseXlsx';
-import { numberedLines, portalWorkbook } from '../roster/fixtures/portalWorkbooks';
+import { MAX_WORKBOOK_BYTES, readClasslist, type OpenedWorkbook } from './parseXlsx';
+import { numberedLines, portalWorkbook } from './fixtures/portalWorkbooks';
 import { MAX_NAME_CHARS } from './roster';
 import { createOtherTeacher, createTestClass, createTestStudent, type TestClass } from '../../tests/support/fixtures';
 import { startServiceHarness, type ServiceHarness } from '../../tests/support/harness';

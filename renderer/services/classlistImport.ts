@@ -4,7 +4,7 @@
 // a roster with all its grade data. None of this is cached or queued: every
 // operation needs the backend and raises the client's error without it.
 
-import { isOpenedWorkbook, MAX_WORKBOOK_BYTES, type OpenedWorkbook } from '../roster/parseXlsx';
+import { isOpenedWorkbook, MAX_WORKBOOK_BYTES, type OpenedWorkbook } from './parseXlsx';
 import { getSupabase, pageStorage, toBackendError } from './backendClient';
 import { readQueuedWrites } from './cache';
 import { XLSX_CONTENT_TYPE } from './download';

@@ -11,9 +11,9 @@ export function getZelmorApi(): ZelmorApi | undefined {
   return typeof window === 'undefined' ? undefined : window.zelmorApi;
 }
 
-/** Follows the host's notices; answers the function that stops. Outside the app window there are none. */
-export function onHostNotice(listener: (notice: HostNotice) => void): () => void {
-  return getZelmorApi()?.app.onNotice(listener) ?? (() => undefined);
+/** Follows the host's notices; answers the function that stops, or null outside the app window, where there are none. */
+export function onHostNotice(listener: (notice: HostNotice) => void): (() => void) | null {
+  return getZelmorApi()?.app.onNotice(listener) ?? null;
 }
 
 /**

@@ -1,8 +1,7 @@
-// Shows the host's notices as toasts: where a download was saved, or why it
-// could not be.
+// Shows how the page's downloads ended as toasts: where a file was saved, or
+// why it could not be.
 import { useEffect } from 'react';
-import type { HostNotice } from '../../bridge/contract';
-import { onHostNotice } from '../services/hostApi';
+import { onDownloadOutcome, type DownloadOutcome } from '../services/download';
 import { useToast } from './toast';
 
 export interface NoticeToast {
@@ -11,15 +10,17 @@ export interface NoticeToast {
   durationMs: number;
 }
 
-export function hostNoticeToast(notice: HostNotice): NoticeToast {
-  switch (notice.type) {
+export function hostNoticeToast(outcome: DownloadOutcome): NoticeToast {
+  switch (outcome.type) {
     case 'download-saved':
-      return { message: `Saved “${notice.fileName}” in ${notice.folder}.`, variant: 'success', durationMs: 6000 };
+      return { message: `Saved “${outcome.fileName}” in ${outcome.folder}.`, variant: 'success', durationMs: 6000 };
     case 'download-failed':
       return {
         message:
-          `“${notice.fileName}” could not be saved in ${notice.folder}: ${notice.reason}. ` +
-          'Check the downloads folder, then export again.',
+          outcome.folder === null
+            ? `“${outcome.fileName}” could not be saved: ${outcome.reason}. Export it again.`
+            : `“${outcome.fileName}” could not be saved in ${outcome.folder}: ${outcome.reason}. ` +
+              'Check the downloads folder, then export again.',
         variant: 'error',
         durationMs: 12000,
       };
@@ -31,8 +32,8 @@ export function HostNotices(): null {
   const { toast } = useToast();
   useEffect(
     () =>
-      onHostNotice((notice) => {
-        const t = hostNoticeToast(notice);
+      onDownloadOutcome((outcome) => {
+        const t = hostNoticeToast(outcome);
         toast(t.message, t.variant, t.durationMs);
       }),
     [toast],

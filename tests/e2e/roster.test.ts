@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, SECTIONS, SUBJECTS, TEACHERS } from '../../backend/demo/campus';
-import { numberedLines, portalWorkbook, type Line } from '../../renderer/roster/fixtures/portalWorkbooks';
+import { numberedLines, portalWorkbook, type Line } from '../../renderer/services/fixtures/portalWorkbooks';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 
 let backend: LocalBackend;

@@ -5,8 +5,8 @@
 // so that exactly those bytes become the class's template.
 
 import ExcelJS from 'exceljs';
-import type { ClasslistRow } from '../services/classlistImport';
-import { checkWorkbookBytes, MAX_WORKBOOK_BYTES, TOO_LARGE_MESSAGE } from './workbookGuard';
+import type { ClasslistRow } from './classlistImport';
+import { checkedWorkbookBytes, DAMAGED_MESSAGE, MAX_WORKBOOK_BYTES, TOO_LARGE_MESSAGE, WorkbookRefused } from './workbookGuard';
 
 export { MAX_WORKBOOK_BYTES } from './workbookGuard';
 
@@ -149,34 +149,41 @@ export function portalFileNameParts(fileName: string): { portalClassId: string; 
 // ---------------------------------------------------------------------------
 // Reading a file
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return 'the workbook could not be opened.';
+/** What the library found wrong stays in the log: its own texts mean nothing to a teacher. */
+export const UNREADABLE_MESSAGE = DAMAGED_MESSAGE('its sheets cannot be read');
+
+function readerMessage(err: unknown): string {
+  if (err instanceof WorkbookRefused) return err.message;
+  console.warn('[parseXlsx] the workbook library failed:', err instanceof Error ? err.message : String(err));
+  return UNREADABLE_MESSAGE;
 }
 
-/** Opens checked bytes; every failure of the library comes back as "Cannot read file: …". */
-async function openWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+/**
+ * Opens workbook bytes within the bounds: the library is handed only the
+ * parts that were checked, and every failure comes back as "Cannot read file: …"
+ * with a message for the teacher.
+ */
+export async function openCheckedWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   try {
-    await checkWorkbookBytes(bytes);
+    const checked = await checkedWorkbookBytes(bytes);
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    await workbook.xlsx.load(checked as unknown as ExcelJS.Buffer);
     return workbook;
   } catch (err) {
-    throw new Error(CANNOT_READ_PREFIX + messageOf(err), { cause: err });
+    throw new Error(CANNOT_READ_PREFIX + readerMessage(err), { cause: err });
   }
 }
 
 /** Reads the classlist out of workbook bytes; fails with one of the reader's four messages. */
 export async function readClasslist(bytes: Uint8Array, fileName = ''): Promise<ClasslistParseResult> {
-  const workbook = await openWorkbook(bytes);
+  const workbook = await openCheckedWorkbook(bytes);
   const sheet = workbook.worksheets.find((ws) => ws.name === CLASSLIST_SHEET);
   if (!sheet) throw new Error(SHEET_NOT_FOUND_MESSAGE);
   let parsed: { students: ClasslistRow[]; warnings: string[] };
   try {
     parsed = classlistFromLines(sheetLines(sheet));
   } catch (err) {
-    throw new Error(CANNOT_READ_PREFIX + messageOf(err), { cause: err });
+    throw new Error(CANNOT_READ_PREFIX + readerMessage(err), { cause: err });
   }
   if (parsed.students.length === 0) throw new Error(NO_VALID_ROWS_MESSAGE);
   return { ...parsed, workbook: new ReadWorkbook(bytes, fileName) };

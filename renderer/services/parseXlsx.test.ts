@@ -2,9 +2,11 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CANNOT_READ_PREFIX,
+  UNREADABLE_MESSAGE,
   MAX_WORKBOOK_BYTES,
   NO_VALID_ROWS_MESSAGE,
   READ_FAILED_MESSAGE,
@@ -17,16 +19,35 @@ import {
   readClasslist,
   type ClasslistLine,
 } from './parseXlsx';
-import { NOT_A_WORKBOOK_MESSAGE, PROTECTED_MESSAGE, UNPACKS_TOO_LARGE_MESSAGE } from './workbookGuard';
+import {
+  DAMAGED_MESSAGE,
+  NOT_A_WORKBOOK_MESSAGE,
+  PROTECTED_MESSAGE,
+  UNPACKS_TOO_LARGE_MESSAGE,
+  checkedWorkbookBytes,
+  readZipDirectory,
+} from './workbookGuard';
 import {
   appendRowsXml,
   claimingAMillionRows,
+  concatenated,
+  directoryOffsetOf,
   emptyStyledRowsXml,
   encryptedContainer,
   numberedLines,
   portalWorkbook,
+  secondEntryOffset,
+  unzip,
+  withBytesAt,
+  withDecoyDirectory,
+  withDirectoryTwice,
   withGarbledSheet,
+  withLocalHeaderField,
   withLyingSizes,
+  withPartTwice,
+  withSheetXml,
+  withTrailingBytes,
+  zip,
   type Line,
 } from './fixtures/portalWorkbooks';
 
@@ -224,6 +245,82 @@ describe('files that are not a portal classlist', () => {
 
   it('the bytes are read as given, without a file', async () => {
     await expect(readClasslist(new Uint8Array([1, 2, 3]))).rejects.toThrow(CANNOT_READ_PREFIX + NOT_A_WORKBOOK_MESSAGE);
+  });
+});
+
+describe('archives that read two ways', () => {
+  const decoy = () => portalWorkbook({ lines: numberedLines(3) });
+  const real = () => portalWorkbook({ lines: numberedLines(5, 500) });
+  // 60 lines and a million empty styled rows: 29 MB of sheet in a few dozen KB.
+  let bomb: Promise<Uint8Array> | undefined;
+  const aBomb = () => (bomb ??= portalWorkbook({ lines: numberedLines(60) }).then((b) => appendRowsXml(b, emptyStyledRowsXml(1_000_000))));
+  const sheetOf = async (bytes: Uint8Array) => {
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    return workbook.getWorksheet('eClassRecord')!;
+  };
+
+  it('the decoy directory is what the library reads past: alone it opens the real parts, the reader refuses the file', async () => {
+    const file = withDecoyDirectory(await decoy(), await real());
+    // The library, given the file, reads the hidden workbook rather than the declared directory's.
+    expect((await sheetOf(file)).getRow(9).getCell(2).value).toBe('2026-00500');
+    expect(await failure(readClasslist(file))).toBe(CANNOT_READ_PREFIX + DAMAGED_MESSAGE('central directory out of place'));
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a decoy directory before a zip bomb', async () => withDecoyDirectory(await decoy(), await aBomb()), DAMAGED_MESSAGE('central directory out of place')],
+    ['a second archive behind the first', async () => concatenated(await decoy(), await real()), DAMAGED_MESSAGE('central directory out of place')],
+    ['a directory given twice, counted once', async () => withDirectoryTwice(await decoy()), DAMAGED_MESSAGE('central directory size')],
+    ['bytes between two parts', async () => { const b = await decoy(); return withBytesAt(b, secondEntryOffset(b)); }, DAMAGED_MESSAGE('data around _rels/')],
+    ['bytes before the directory', async () => { const b = await decoy(); return withBytesAt(b, directoryOffsetOf(b)); }, DAMAGED_MESSAGE('data before the central directory')],
+    ['bytes prepended, offsets moved along', async () => withBytesAt(await decoy(), 0), NOT_A_WORKBOOK_MESSAGE],
+    ['bytes prepended, offsets left', async () => concatenated(new Uint8Array(100), await decoy()), NOT_A_WORKBOOK_MESSAGE],
+    ['bytes after the end record', async () => withTrailingBytes(await decoy()), DAMAGED_MESSAGE('data after the archive')],
+    ['one part name twice', async () => withPartTwice(await decoy()), DAMAGED_MESSAGE('xl/worksheets/sheet1.xml twice')],
+    // The first part's local header, against its directory entry: its name, its packed size, its method.
+    ['a local header with another name', async () => withLocalHeaderField(await decoy(), 30, (b, at) => b.write('Y', at)), DAMAGED_MESSAGE('header of [Content_Types].xml')],
+    ['a local header with another size', async () => withLocalHeaderField(await decoy(), 18, (b, at) => b.writeUInt32LE(b.readUInt32LE(at) + 1, at)), DAMAGED_MESSAGE('header of [Content_Types].xml')],
+    ['a local header with another method', async () => withLocalHeaderField(await decoy(), 8, (b, at) => b.writeUInt16LE(0, at)), DAMAGED_MESSAGE('header of [Content_Types].xml')],
+  ])('%s is refused before the library sees it', async (_case, make, message) => {
+    expect(await failure(readClasslist(await make()))).toBe(CANNOT_READ_PREFIX + message);
+  });
+
+  it('a plain archive whose sizes follow each part, as streaming writers make it, is read', async () => {
+    const streamed = zip(unzip(await real()), undefined, { descriptors: true });
+    const result = await readClasslist(streamed);
+    expect(result.students.map((s) => s.studentNumber)).toEqual(numberedLines(5, 500).map((l) => l[0]));
+    expect([...result.workbook.bytes]).toEqual([...streamed]);
+  });
+
+  it('hands the library the checked parts alone, stored: the same parts with the same contents', async () => {
+    const original = await real();
+    const checked = await checkedWorkbookBytes(original);
+    expect(readZipDirectory(checked).every((p) => p.method === 0)).toBe(true);
+    const files = (bytes: Uint8Array) => [...unzip(bytes)].filter(([name]) => !name.endsWith('/')).map(([name, data]) => [name, data.toString('base64')]);
+    expect(files(checked)).toEqual(files(original));
+  });
+});
+
+describe('a workbook the library fails on', () => {
+  const edited = async (part: string, edit: (xml: string) => string) => {
+    const files = unzip(await portalWorkbook({ lines: numberedLines(3) }));
+    files.set(part, Buffer.from(edit(files.get(part)!.toString('utf8'))));
+    return zip(files);
+  };
+
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['a shared text that is not there', () => edited('xl/worksheets/sheet1.xml', (x) => x.replace(/(<c r="C9"[^>]*>)<v>\d+<\/v>/, '$1<v>99999</v>'))],
+    ['a sheet whose XML breaks off', async () => withSheetXml(await portalWorkbook({ lines: numberedLines(3) }), (x) => x.replace('</sheetData>', '<row><c>'))],
+    ['a workbook part cut short', () => edited('xl/workbook.xml', (x) => x.slice(0, 200))],
+  ])('%s reads as a damaged workbook, never in the library\'s words', async (_case, make) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await failure(readClasslist(await make()))).toBe(CANNOT_READ_PREFIX + UNREADABLE_MESSAGE);
+      // The library's own words go to the log, for whoever looks into it.
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

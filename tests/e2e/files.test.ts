@@ -1,0 +1,104 @@
+// Files in and out of the real window. Out: a burst of downloads started at
+// once, a large file among them, each ends saved in the downloads folder (the
+// browser drops downloads started more than about ten a second, so this is the
+// page's download service itself, bundled from its source and run in the
+// window beside the app, with the host that saves what the browser hands it).
+// In: workbooks whose archive reads two ways, picked in the import dialog
+// through the window's file chooser, are refused with the reader's message.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../backend/index';
+import {
+  appendRowsXml,
+  concatenated,
+  emptyStyledRowsXml,
+  numberedLines,
+  portalWorkbook,
+  withDecoyDirectory,
+  withLocalHeaderField,
+} from '../../renderer/services/fixtures/portalWorkbooks';
+import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
+
+let backend: LocalBackend;
+let h: Harness;
+let picked: string;
+const downloads = () => path.join(h.dataDir, 'downloads');
+const saved = () => (existsSync(downloads()) ? readdirSync(downloads()).sort() : []);
+
+/** The page's download service as one script that leaves its functions on `window.pageDownloads`. */
+async function downloadService(): Promise<string> {
+  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../renderer/services/download.ts');
+  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName: 'pageDownloads', write: false, logLevel: 'silent' });
+  return out.outputFiles[0].text;
+}
+
+beforeAll(async () => {
+  picked = await mkdtemp(path.join(os.tmpdir(), 'zelmor-picked-'));
+  backend = await startLocalBackend({ demo: true, log: () => {} });
+  h = await startHarness({ backendUrl: backend.url, anonKey: backend.anonKey });
+  await signInOnPage(h.page);
+});
+afterAll(async () => {
+  await h?.stop();
+  await backend?.stop();
+  if (picked) await rm(picked, { recursive: true, force: true });
+});
+
+const BIG_MB = 200;
+
+describe('a burst of downloads', () => {
+  it('started at once, fifteen small files and a large one all end saved, each told', async () => {
+    // Code handed to the page as text: the window's policy allows no script of another origin.
+    await h.page.evaluate(`${await downloadService()}; window.pageDownloads = pageDownloads;`);
+    const outcomes = (await h.page.evaluate(`(async () => {
+      const { downloadFile } = window.pageDownloads;
+      const type = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+      const started = [downloadFile({ fileName: 'large.xlsx', contentType: type, bytes: new Uint8Array(${BIG_MB} * 1024 * 1024) })];
+      for (let i = 0; i < 15; i++) {
+        started.push(downloadFile({ fileName: 'S1_C101_SOG_Midterm.xlsx', contentType: type, bytes: new TextEncoder().encode('workbook ' + i) }));
+      }
+      return Promise.all(started);
+    })()`)) as Array<{ type: string; fileName: string; folder: string }>;
+
+    expect(outcomes.map((o) => o.type)).toEqual(Array(16).fill('download-saved'));
+    const names = ['large.xlsx', 'S1_C101_SOG_Midterm.xlsx', ...Array.from({ length: 14 }, (_, i) => `S1_C101_SOG_Midterm (${i + 1}).xlsx`)];
+    expect(outcomes.map((o) => o.fileName).sort()).toEqual([...names].sort());
+    expect(saved()).toEqual([...names].sort());
+    expect(statSync(path.join(downloads(), 'large.xlsx')).size).toBe(BIG_MB * 1024 * 1024);
+    // The app's own toasts hear of them too.
+    await expect.poll(() => h.page.getByText(/^Saved “S1_C101_SOG_Midterm( \(\d+\))?\.xlsx” in /).count()).toBeGreaterThan(0);
+  });
+});
+
+describe('a workbook picked in the import dialog', () => {
+  it('is refused with the reader\'s message when its archive reads two ways, and a good one picked after is read', async () => {
+    await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
+    await h.page.getByRole('button', { name: 'Import Classlist' }).first().click();
+    const dialog = h.page.getByRole('dialog');
+    const sixty = await portalWorkbook({ lines: numberedLines(60) });
+    const bomb = appendRowsXml(sixty, emptyStyledRowsXml(1_000_000));
+    const pick = async (name: string, bytes: Uint8Array, answer: string) => {
+      const file = path.join(picked, name);
+      await writeFile(file, bytes);
+      const chooser = h.page.waitForEvent('filechooser');
+      await dialog.locator('.import-zone').click();
+      await (await chooser).setFiles(file);
+      await dialog.getByText(answer, { exact: true }).waitFor();
+    };
+    const misplaced = 'Cannot read file: the workbook is damaged (central directory out of place).';
+    await pick('decoy_IT101.xlsx', withDecoyDirectory(sixty, bomb), misplaced);
+    await pick('good_IT101.xlsx', sixty, '60 students found');
+    await pick('second_IT101.xlsx', concatenated(sixty, bomb), misplaced);
+    await pick(
+      'renamed_IT101.xlsx',
+      withLocalHeaderField(sixty, 30, (b, at) => b.write('Y', at)),
+      'Cannot read file: the workbook is damaged (header of [Content_Types].xml).',
+    );
+    await expect.poll(() => dialog.getByRole('button', { name: 'Import', exact: true }).isDisabled()).toBe(true);
+  });
+});
