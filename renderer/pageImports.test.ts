@@ -46,16 +46,14 @@ describe('page modules', () => {
 
   it('of the roster, the gradebook and the sheet reach no other of the three: what they share lives in a shared place', () => {
     const screens = ['roster', 'gradebook', 'sheet'];
-    const offenders: string[] = [];
-    for (const screen of screens) {
-      for (const file of productionModules(path.join(root, screen))) {
-        for (const match of readFileSync(file, 'utf8').matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)) {
-          if (!match[1].startsWith('.')) continue;
-          const [folder] = path.relative(root, path.resolve(path.dirname(file), match[1])).split(/[/\\]/);
-          if (folder !== screen && screens.includes(folder)) offenders.push(`${path.relative(root, file)} -> ${match[1]}`);
-        }
-      }
-    }
+    const offenders = screens.flatMap((screen) =>
+      relativeImports(path.join(root, screen))
+        .filter((i) => {
+          const [, folder] = i.resolved.split(/[/\\]/);
+          return folder !== screen && screens.includes(folder);
+        })
+        .map((i) => `${i.from} -> ${i.target}`),
+    );
     expect(offenders).toEqual([]);
   });
 });
