@@ -15,10 +15,10 @@ import {
   type ItemMaxes,
   type Period,
 } from './gradeMath';
-import { readAllRows } from './classLists';
+import { BACKEND_ROW_CAP, readAllRows } from './classLists';
 import { fetchNoticeClassLabel, notifyStudents, notifyStudentsIndividually, UNKNOWN_CLASS_LABEL, type StudentNotice } from './notices';
 import { fetchGradingSettings, fetchPeriodSettings } from './settingsService';
-import { readInChunks } from './urlChunks';
+import { callWithIds } from './urlChunks';
 
 export const NOTIFY_COMPONENT_SCORES_OP = 'notify_component_scores';
 
@@ -33,8 +33,6 @@ export const HONOR_LABELS: Readonly<Record<HonorType, string>> = Object.freeze({
   presidents_list: "President's List",
   deans_list: "Dean's List",
 });
-
-const HONOR_TYPES = Object.keys(HONOR_LABELS) as HonorType[];
 
 /** One gradable item of one student, as it would be told. */
 export interface NoticeItem {
@@ -372,31 +370,41 @@ export function buildFinalGradeItem(row: PostedGradeRow | null | undefined, clas
   };
 }
 
+/** The label may still be on its way: it is awaited beside the plan's own reads. */
 export async function buildFinalGradeNotificationPlan(
   classOfferingId: string,
   studentIds: readonly string[],
-  classLabel: string,
+  classLabel: string | PromiseLike<string>,
 ): Promise<FinalGradeNotificationPlan> {
   const db = getSupabase();
-  const [grades, logs] = await Promise.all([
-    readInChunks<PostedGradeRow>(studentIds, (chunk) =>
-      db.from('grades').select('student_id, equivalent_grade, remarks').eq('class_offering_id', classOfferingId).in('student_id', chunk),
+  // The class's rows, kept for the given students: a class's worth of ids
+  // would not fit in an address, and the class has one row per student.
+  const [grades, logs, label] = await Promise.all([
+    readAllRows<PostedGradeRow>((from, to) =>
+      db
+        .from('grades')
+        .select('student_id, equivalent_grade, remarks', { count: 'exact' })
+        .eq('class_offering_id', classOfferingId)
+        .order('id')
+        .range(from, to) as unknown as PromiseLike<{ data: PostedGradeRow[] | null; error: unknown; count: number | null }>,
     ),
-    readInChunks<{ student_id: string; notified_value: string | null }>(studentIds, (chunk) =>
+    readAllRows<{ student_id: string; notified_value: string | null }>((from, to) =>
       db
         .from(NOTICE_LOG_TABLE)
-        .select('student_id, notified_value')
+        .select('student_id, notified_value', { count: 'exact' })
         .eq('class_offering_id', classOfferingId)
         .eq('item_key', FINAL_GRADE_ITEM_KEY)
-        .in('student_id', chunk),
+        .order('id')
+        .range(from, to),
     ),
+    classLabel,
   ]);
 
   const byStudent = new Map(grades.map((g) => [g.student_id, g]));
   const told = new Map(logs.map((l) => [l.student_id, l.notified_value]));
   const plan: FinalGradeNotificationPlan = { toNotify: [], logUpserts: [] };
   for (const studentId of studentIds) {
-    const item = buildFinalGradeItem(byStudent.get(studentId), classLabel);
+    const item = buildFinalGradeItem(byStudent.get(studentId), label);
     if (!item) continue;
     plan.logUpserts.push({
       class_offering_id: classOfferingId,
@@ -421,8 +429,8 @@ export async function buildFinalGradeNotificationPlan(
 export async function notifyGradePosted(classOfferingId: string, studentIds: readonly string[]): Promise<void> {
   if (studentIds.length === 0) return;
   try {
-    const classLabel = await fetchNoticeClassLabel(classOfferingId);
-    const plan = await buildFinalGradeNotificationPlan(classOfferingId, studentIds, classLabel);
+    // The label is read beside the plan's reads; it only words the notices.
+    const plan = await buildFinalGradeNotificationPlan(classOfferingId, studentIds, fetchNoticeClassLabel(classOfferingId));
     if (plan.logUpserts.length > 0) await upsertNoticeLog(plan.logUpserts);
     await notifyStudentsIndividually(plan.toNotify);
   } catch (err) {
@@ -436,13 +444,13 @@ export async function notifyGradePosted(classOfferingId: string, studentIds: rea
 export async function fetchHonorSnapshot(termId: string | null | undefined, studentIds: readonly string[]): Promise<HonorSnapshot> {
   const snapshot: HonorSnapshot = {};
   if (!termId || studentIds.length === 0) return snapshot;
-  const rows = await readInChunks<{ student_id: string; honor_type: HonorType; gwa: number | string | null }>(studentIds, (chunk) =>
-    getSupabase()
-      .from('academic_honors')
-      .select('student_id, honor_type, gwa')
-      .eq('term_id', termId)
-      .in('student_id', chunk)
-      .in('honor_type', HONOR_TYPES),
+  type HonorRow = { student_id: string; honor_type: HonorType; gwa: number | string | null };
+  // The ids go in the body of a function call, which answers one row per student.
+  const rows = await callWithIds<HonorRow>([...new Set(studentIds)], BACKEND_ROW_CAP, (chunk) =>
+    getSupabase().rpc('honor_standings', { p_term_id: termId, p_student_ids: chunk }) as unknown as PromiseLike<{
+      data: HonorRow[] | null;
+      error: unknown;
+    }>,
   );
   for (const row of rows) {
     snapshot[row.student_id] = { honorType: row.honor_type, gwa: row.gwa === null ? null : Number(row.gwa) };

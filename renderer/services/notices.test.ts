@@ -199,7 +199,7 @@ describe('notice delivery', () => {
       await expect(sendCustomAnnouncementOnline(cls.classOfferingId, [], 't', 'm')).resolves.toBe(0);
       expect(h.requests).toEqual([]);
       await expect(sendCustomAnnouncementOnline(cls.classOfferingId, [s3.studentId], 't', 'm')).resolves.toBe(0);
-      expect(h.requests.map((r) => r.method)).toEqual(['GET']);
+      expect(h.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /rest/v1/rpc/student_accounts']);
     });
 
     it('offline, is queued with its payload and fires the queue event', async () => {

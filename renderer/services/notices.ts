@@ -8,7 +8,7 @@ import { getSupabase, toBackendError } from './backendClient';
 import { writeOrQueue, type QueuedAnswer } from './cache';
 import { BACKEND_ROW_CAP } from './classLists';
 import { getZelmorApi } from './hostApi';
-import { chunksOf, readInChunks } from './urlChunks';
+import { callWithIds, chunksOf } from './urlChunks';
 
 export const SEND_CUSTOM_ANNOUNCEMENT_OP = 'send_custom_announcement';
 export const SET_STUDENT_NOTIFY_ENABLED_OP = 'set_student_notify_enabled';
@@ -79,10 +79,11 @@ interface StudentAccountRow {
   user_id: string | null;
 }
 
-// A class's worth of ids in one address would pass what the backend takes.
+// A class's worth of ids would not fit in an address: they go in the body of
+// a function call, one row per student.
 function readStudentAccounts(studentIds: readonly string[]): Promise<StudentAccountRow[]> {
-  return readInChunks<StudentAccountRow>([...new Set(studentIds)], (chunk) =>
-    getSupabase().from('students').select('id, user_id').in('id', chunk),
+  return callWithIds<StudentAccountRow>([...new Set(studentIds)], BACKEND_ROW_CAP, (chunk) =>
+    getSupabase().rpc('student_accounts', { p_student_ids: chunk }) as unknown as PromiseLike<{ data: StudentAccountRow[] | null; error: unknown }>,
   );
 }
 
@@ -118,10 +119,10 @@ async function readTokenRows(userIds: readonly string[]): Promise<TokenRow[]> {
 
 async function readPushTokens(userIds: readonly string[]): Promise<Map<string, string>> {
   const tokens = new Map<string, string>();
-  for (const chunk of chunksOf(userIds, TOKEN_READ_ACCOUNTS)) {
-    // Oldest first: an account's newest token is the one kept.
-    for (const row of await readTokenRows(chunk)) if (row.push_token) tokens.set(row.user_id, row.push_token);
-  }
+  // All chunks at once; each account sits in one chunk, whose rows come oldest
+  // first, so an account's newest token is the one kept.
+  const answers = await Promise.all(chunksOf(userIds, TOKEN_READ_ACCOUNTS).map(readTokenRows));
+  for (const rows of answers) for (const row of rows) if (row.push_token) tokens.set(row.user_id, row.push_token);
   return tokens;
 }
 

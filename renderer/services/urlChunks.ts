@@ -50,3 +50,16 @@ export async function readInChunks<T>(values: readonly string[], read: (chunk: s
   for (const chunk of chunkForInFilter(values)) rows.push(...(unwrap(await read(chunk)) ?? []));
   return rows;
 }
+
+/**
+ * The rows of a backend function called with a list of ids in its body, which
+ * no address limit bounds: one call per `perCall` ids, all at the same time,
+ * rows in the order of the chunks. `perCall` keeps each answer under the row
+ * cap for a function that answers a bounded number of rows per id. The first
+ * refused call is raised.
+ */
+export async function callWithIds<T>(ids: readonly string[], perCall: number, call: (chunk: string[]) => RowsAnswer<T>): Promise<T[]> {
+  if (ids.length === 0) return [];
+  const answers = await Promise.all(chunksOf(ids, perCall).map((chunk) => call(chunk)));
+  return answers.flatMap((answer) => unwrap(answer) ?? []);
+}
