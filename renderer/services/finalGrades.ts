@@ -488,7 +488,7 @@ export async function postGradesOnline(payload: PostGradesPayload): Promise<void
     p_records: records,
   });
   if (error) throw toBackendError(error);
-  await notifyGradePosted(classOfferingId, studentIds);
+  await notifyGradePosted(classOfferingId, studentIds, honors.classLabel);
   await notifyNewAchievers(honors.termId, honors.termLabel, studentIds, honors.beforeHonorMap);
 }
 

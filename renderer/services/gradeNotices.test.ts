@@ -226,8 +226,10 @@ describe('grade notices at the backend', () => {
       [1, 2, 3, 4].map(() => createTestStudent(h, { classOfferingId: cls.classOfferingId, account: true })),
     );
     const ids = [s1, s2, s3, s4].map((s) => s.studentId);
-    const { termId, termLabel, beforeHonorMap } = await snapshotHonorsBeforePost(cls.classOfferingId, ids);
+    const { termId, termLabel, beforeHonorMap, classLabel } = await snapshotHonorsBeforePost(cls.classOfferingId, ids);
     expect(beforeHonorMap).toEqual({});
+    // Read with the term, for the final-grade notices that follow.
+    expect(classLabel).toMatch(/ — Data Structures \(BSCS 2B\)$/);
     const honors: [TestStudent, string, number][] = [
       [s1, 'deans_list', 1.4567],
       [s2, 'presidents_list', 1.5],

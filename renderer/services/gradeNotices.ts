@@ -16,7 +16,16 @@ import {
   type Period,
 } from './gradeMath';
 import { BACKEND_ROW_CAP, readAllRows } from './classLists';
-import { fetchNoticeClassLabel, notifyStudents, notifyStudentsIndividually, UNKNOWN_CLASS_LABEL, type StudentNotice } from './notices';
+import {
+  fetchNoticeClassLabel,
+  NOTICE_LABEL_SELECT,
+  noticeClassLabelOf,
+  notifyStudents,
+  notifyStudentsIndividually,
+  UNKNOWN_CLASS_LABEL,
+  type NoticeLabelRow,
+  type StudentNotice,
+} from './notices';
 import { fetchGradingSettings, fetchPeriodSettings } from './settingsService';
 import { callWithIds } from './urlChunks';
 
@@ -79,6 +88,8 @@ export interface HonorSnapshotBeforePost {
   termId: string | null;
   termLabel: string;
   beforeHonorMap: HonorSnapshot;
+  /** The class's notice label, read with the term, for the final-grade notices that follow. */
+  classLabel: string;
 }
 
 export interface TermRecord {
@@ -425,12 +436,15 @@ export async function buildFinalGradeNotificationPlan(
   return plan;
 }
 
-/** Tells each posted student of a new or changed final grade; never fails. */
-export async function notifyGradePosted(classOfferingId: string, studentIds: readonly string[]): Promise<void> {
+/**
+ * Tells each posted student of a new or changed final grade; never fails.
+ * Posting hands in the label it read with the term; without one it is read
+ * beside the plan's reads.
+ */
+export async function notifyGradePosted(classOfferingId: string, studentIds: readonly string[], classLabel?: string): Promise<void> {
   if (studentIds.length === 0) return;
   try {
-    // The label is read beside the plan's reads; it only words the notices.
-    const plan = await buildFinalGradeNotificationPlan(classOfferingId, studentIds, fetchNoticeClassLabel(classOfferingId));
+    const plan = await buildFinalGradeNotificationPlan(classOfferingId, studentIds, classLabel ?? fetchNoticeClassLabel(classOfferingId));
     if (plan.logUpserts.length > 0) await upsertNoticeLog(plan.logUpserts);
     await notifyStudentsIndividually(plan.toNotify);
   } catch (err) {
@@ -463,11 +477,11 @@ export async function snapshotHonorsBeforePost(
   classOfferingId: string,
   studentIds: readonly string[],
 ): Promise<HonorSnapshotBeforePost> {
-  type OfferingTerm = { term_id: string | null; academic_terms: TermRecord | null };
+  type OfferingTerm = NoticeLabelRow & { term_id: string | null; academic_terms: TermRecord | null };
   let offering: OfferingTerm | null = null;
   const { data, error } = await getSupabase()
     .from('class_offerings')
-    .select('term_id, academic_terms(school_year, semester, is_summer)')
+    .select(`term_id, academic_terms(school_year, semester, is_summer), ${NOTICE_LABEL_SELECT}`)
     .eq('id', classOfferingId)
     .maybeSingle();
   if (error) console.error('[ACHIEVER-DEBUG] class_offerings lookup failed:', error);
@@ -476,7 +490,7 @@ export async function snapshotHonorsBeforePost(
   const termId = offering?.term_id ?? null;
   const termLabel = termLabelOf(offering?.academic_terms);
   const beforeHonorMap = await fetchHonorSnapshot(termId, studentIds);
-  return { termId, termLabel, beforeHonorMap };
+  return { termId, termLabel, beforeHonorMap, classLabel: noticeClassLabelOf(offering) };
 }
 
 function gwaText(gwa: number | null | undefined): string {

@@ -201,22 +201,27 @@ export async function notifyStudentsIndividually(notices: readonly StudentNotice
 }
 
 /** "CODE — Title (SECTION)" for notices; "your class" when the offering or its subject cannot be read. */
+/** The columns of a class offering that its notice label is made of. */
+export const NOTICE_LABEL_SELECT = 'subjects(subject_code, title), sections(section_code)';
+
+export interface NoticeLabelRow {
+  subjects?: { subject_code: string | null; title: string | null } | null;
+  sections?: { section_code: string | null } | null;
+}
+
+/** The label of a class offering read with `NOTICE_LABEL_SELECT`; "your class" without one. */
+export function noticeClassLabelOf(row: NoticeLabelRow | null | undefined): string {
+  if (!row?.subjects) return UNKNOWN_CLASS_LABEL;
+  const base = `${row.subjects.subject_code ?? ''} — ${row.subjects.title ?? ''}`;
+  const section = row.sections?.section_code;
+  return section ? `${base} (${section})` : base;
+}
+
 export async function fetchNoticeClassLabel(classOfferingId: string): Promise<string> {
   try {
-    const { data, error } = await getSupabase()
-      .from('class_offerings')
-      .select('subjects(subject_code, title), sections(section_code)')
-      .eq('id', classOfferingId)
-      .maybeSingle();
+    const { data, error } = await getSupabase().from('class_offerings').select(NOTICE_LABEL_SELECT).eq('id', classOfferingId).maybeSingle();
     if (error || !data) return UNKNOWN_CLASS_LABEL;
-    const row = data as unknown as {
-      subjects: { subject_code: string | null; title: string | null } | null;
-      sections: { section_code: string | null } | null;
-    };
-    if (!row.subjects) return UNKNOWN_CLASS_LABEL;
-    const base = `${row.subjects.subject_code ?? ''} — ${row.subjects.title ?? ''}`;
-    const section = row.sections?.section_code;
-    return section ? `${base} (${section})` : base;
+    return noticeClassLabelOf(data as unknown as NoticeLabelRow);
   } catch {
     return UNKNOWN_CLASS_LABEL;
   }
