@@ -126,9 +126,18 @@ async function readPushTokens(userIds: readonly string[]): Promise<Map<string, s
   return tokens;
 }
 
-/** A notice row for each recipient, then a push to those with a token; raises what fails. */
+const accountsOf = (items: readonly PushItem[]): string[] => [...new Set(items.map((item) => item.userId))];
+
+/**
+ * A notice row for each recipient, then a push to those with a token; raises
+ * what the insert raises. The tokens are looked up while the rows are
+ * inserted; the push is sent only once they are in.
+ */
 async function deliverNotices(recipients: readonly (NoticeContent & { userId: string })[]): Promise<number> {
   if (recipients.length === 0) return 0;
+  const pushes: PushItem[] = recipients.map((r) => ({ userId: r.userId, notificationType: r.notificationType, title: r.title, message: r.message }));
+  const tokens = readPushTokens(accountsOf(pushes));
+  tokens.catch(() => {});
   const inserted = await insertNotifications(
     recipients.map((r) => ({
       recipient_user_id: r.userId,
@@ -138,16 +147,21 @@ async function deliverNotices(recipients: readonly (NoticeContent & { userId: st
       metadata: r.metadata ?? null,
     })),
   );
-  await sendPushNotifications(
-    recipients.map((r) => ({ userId: r.userId, notificationType: r.notificationType, title: r.title, message: r.message })),
-  );
+  await pushWithTokens(pushes, tokens);
   return inserted;
 }
 
 export async function sendPushNotifications(items: readonly PushItem[] | null | undefined): Promise<void> {
   if (!items || items.length === 0) return;
+  const tokens = readPushTokens(accountsOf(items));
+  tokens.catch(() => {});
+  await pushWithTokens(items, tokens);
+}
+
+/** The push of `items` to every account the token read gives a token; never fails. */
+async function pushWithTokens(items: readonly PushItem[], tokenRead: Promise<Map<string, string>>): Promise<void> {
   try {
-    const tokens = await readPushTokens([...new Set(items.map((item) => item.userId))]);
+    const tokens = await tokenRead;
     const messages: PushMessage[] = [];
     for (const item of items) {
       const to = tokens.get(item.userId);
