@@ -364,6 +364,22 @@ describe.each(engineCases())('schema on $name', (engine) => {
       expect(got).toBe('42501');
     });
 
+    it('the reads by a list of ids answer only what the plain reads would, and nothing to the anonymous key', async () => {
+      const honors = await db.as(U.teacherA, (sql) =>
+        sql(`select student_id, honor_type from public.honor_standings($1, $2)`, [TERM, [STUDENT.a, STUDENT.b]]),
+      );
+      expect(honors).toEqual([{ student_id: STUDENT.a, honor_type: 'deans_list' }]);
+      const accounts = (who: string) =>
+        db.as(who, (sql) => sql<{ id: string }>(`select id from public.student_accounts($1) order by id`, [[STUDENT.a, STUDENT.noAccount]]));
+      expect(await accounts(U.teacherA)).toEqual([{ id: STUDENT.a }, { id: STUDENT.noAccount }].sort((x, y) => x.id.localeCompare(y.id)));
+      expect(await accounts(U.inactive)).toEqual([]);
+      const calls: [string, unknown[]][] = [
+        [`select * from public.honor_standings($1, $2)`, [TERM, [STUDENT.a]]],
+        [`select * from public.student_accounts($1)`, [[STUDENT.a]]],
+      ];
+      for (const [call, params] of calls) expect(await db.as('anon', (sql) => codeOf(sql(call, params)))).toBe('42501');
+    });
+
     it('honor-list entries: read only for the caller\'s students of that term, deleted by no teacher', async () => {
       const read = await db.as(U.teacherA, (sql) => sql<{ student_id: string }>(`select student_id from public.academic_honors`));
       expect(read).toEqual([{ student_id: STUDENT.a }]);

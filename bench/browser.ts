@@ -169,7 +169,12 @@ const START_FRAMES = `(() => {
   };
   requestAnimationFrame(tick);
 })()`;
-const STOP_FRAMES = '(() => { window.__benchFramesOn = false; return window.__benchFrames || []; })()';
+// Stopped two frames later, not at once: a long task still running when the
+// work is over would otherwise end the count unseen.
+const STOP_FRAMES = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+  window.__benchFramesOn = false;
+  resolve(window.__benchFrames || []);
+})))`;
 
 /** Animation-frame intervals of `page` while `run` runs. */
 async function countFrames(page: Page, run: () => Promise<unknown>): Promise<FrameStats> {

@@ -3,7 +3,7 @@
 // only once the import has succeeded, so a failed import never leaves the
 // class a template of a file it did not import.
 
-import { useReducer, useRef, useState, type DragEvent } from 'react';
+import { memo, useReducer, useRef, useState, type DragEvent } from 'react';
 import { useAuthSession } from '../services/AuthProvider';
 import type { SectionRef, TeachingAssignment } from '../services/classLists';
 import { XLSX_CONTENT_TYPE } from '../services/download';
@@ -253,7 +253,9 @@ function WarningBox({ title, items }: { title: string; items: readonly string[] 
   );
 }
 
-function Preview({ parse }: { parse: NonNullable<ImportState['parse']> }) {
+// Memoised on the read file: a classlist of a thousand lines is not drawn
+// again when the import starts or the dialog's other state changes.
+const Preview = memo(function Preview({ parse }: { parse: NonNullable<ImportState['parse']> }) {
   return (
     <div className="import-preview" data-testid="import-preview">
       <table className="roster-mini-table">
@@ -280,7 +282,7 @@ function Preview({ parse }: { parse: NonNullable<ImportState['parse']> }) {
       </table>
     </div>
   );
-}
+});
 
 function Figure({ value, label, tone }: { value: number; label: string; tone: 'success' | 'muted' | 'plain' }) {
   return (

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLASSES, SECTIONS, SUBJECTS, TEACHERS, TERMS } from '../../backend/demo/campus';
 import { OFFLINE_NO_CACHE_MESSAGE } from './cache';
 import {
+  BACKEND_ROW_CAP,
   fetchActiveAssignments,
   fetchActiveTerm,
   fetchArchivedOfferingSections,
@@ -10,6 +11,7 @@ import {
   fetchTeacherRecord,
   fetchTermLockStatus,
   formatUnits,
+  readAllRows,
 } from './classLists';
 import { createTeacherAccount } from '../../tests/support/fixtures';
 import { DEFAULT_TEACHER, type ServiceHarness } from '../../tests/support/harness';
@@ -26,6 +28,53 @@ describe('units text', () => {
     ['no subject', null, null],
   ])('%s', (_label, subject, expected) => {
     expect(formatUnits(subject)).toBe(expected);
+  });
+});
+
+describe('reading every row of a list', () => {
+  const CAP = BACKEND_ROW_CAP;
+  /** A list of `size` rows answered by pages of the cap, the count told as `counted` (none: not asked for). */
+  const pagesOf = (size: number, counted?: number) => {
+    const asked: number[] = [];
+    let open = 0;
+    let most = 0;
+    const page = async (from: number, to: number) => {
+      asked.push(from);
+      open += 1;
+      most = Math.max(most, open);
+      await Promise.resolve();
+      open -= 1;
+      if (counted !== undefined && from > 0 && from > size) {
+        return { data: null, error: { code: 'PGRST103', message: 'Requested range not satisfiable' }, count: null };
+      }
+      const data = Array.from({ length: Math.max(0, Math.min(to + 1, size) - from) }, (_, i) => from + i);
+      return { data, error: null, count: counted ?? null };
+    };
+    return { page, asked, most: () => most };
+  };
+
+  it.each<[string, number, number | undefined, number[], number]>([
+    ['a short list: one page', 40, 40, [0], 1],
+    ['exactly the cap, counted: one page', CAP, CAP, [0], 1],
+    ['exactly the cap, not counted: a second, empty page', CAP, undefined, [0, CAP], 1],
+    ['two and a half caps, counted: the other pages at once', 2.5 * CAP, 2.5 * CAP, [0, CAP, 2 * CAP], 2],
+    ['two and a half caps, not counted: page by page', 2.5 * CAP, undefined, [0, CAP, 2 * CAP], 1],
+    ['grown past its count: read on to its end', 3 * CAP + 5, 2 * CAP, [0, CAP, 2 * CAP, 3 * CAP], 1],
+    ['shrunk below its count: the page past the end is empty', CAP, 2.5 * CAP, [0, CAP, 2 * CAP], 2],
+  ])('%s', async (_label, size, counted, asked, parallel) => {
+    const list = pagesOf(size, counted);
+    const rows = await readAllRows(list.page);
+    expect(rows).toEqual(Array.from({ length: size }, (_, i) => i));
+    expect(list.asked).toEqual(asked);
+    expect(list.most()).toBe(parallel);
+  });
+
+  it('a refused later page is raised', async () => {
+    const page = async (from: number) =>
+      from === 0
+        ? { data: Array<number>(CAP).fill(1), error: null, count: 2 * CAP }
+        : { data: null, error: { code: '42501', message: 'permission denied' }, count: null };
+    await expect(readAllRows(page)).rejects.toThrow(/permission denied/);
   });
 });
 

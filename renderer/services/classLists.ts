@@ -78,17 +78,42 @@ export const assignmentsCacheKey = (teacherId: string, termId: string) => `assig
 export const archivedSectionsCacheKey = (teacherId: string, subjectId: string, termId: string) =>
   `archived_sections_${teacherId}_${subjectId}_${termId}`;
 
-type PageAnswer<T> = PromiseLike<{ data: T[] | null; error: unknown }>;
+const RANGE_NOT_SATISFIABLE = 'PGRST103';
+
+type PageAnswer<T> = PromiseLike<{ data: T[] | null; error: unknown; count?: number | null }>;
 
 /**
  * Every row of a read that the backend may cut at its row cap. `page` gives the
  * rows from..to (inclusive) of a query with a stable order; below the cap this
- * is one request.
+ * is one request. A query that asks for the exact count (`select(…, { count:
+ * 'exact' })`) tells with its first page how many pages follow: a list of
+ * exactly the cap's size costs no second request, and a longer one has its
+ * remaining pages read at the same time.
  */
 export async function readAllRows<T>(page: (from: number, to: number) => PageAnswer<T>): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += BACKEND_ROW_CAP) {
-    const data = unwrap(await page(from, from + BACKEND_ROW_CAP - 1)) ?? [];
+  const pageAt = async (from: number): Promise<T[]> => {
+    const answer = await page(from, from + BACKEND_ROW_CAP - 1);
+    // A page past the end of a list that shrank since it was counted.
+    if ((answer.error as { code?: unknown } | null)?.code === RANGE_NOT_SATISFIABLE) return [];
+    return unwrap(answer) ?? [];
+  };
+  const first = await page(0, BACKEND_ROW_CAP - 1);
+  const rows: T[] = unwrap(first) ?? [];
+  if (rows.length < BACKEND_ROW_CAP) return rows;
+  let next = BACKEND_ROW_CAP;
+  const total = first.count;
+  if (typeof total === 'number') {
+    const starts: number[] = [];
+    for (let from = next; from < total; from += BACKEND_ROW_CAP) starts.push(from);
+    if (starts.length === 0) return rows;
+    const pages = await Promise.all(starts.map(pageAt));
+    for (const data of pages) rows.push(...data);
+    // Rows added since the count are read as before, page by page.
+    if (pages[pages.length - 1].length < BACKEND_ROW_CAP) return rows;
+    next = starts[starts.length - 1] + BACKEND_ROW_CAP;
+  }
+  for (let from = next; ; from += BACKEND_ROW_CAP) {
+    const data = await pageAt(from);
     rows.push(...data);
     if (data.length < BACKEND_ROW_CAP) return rows;
   }

@@ -46,8 +46,9 @@ describe('a classlist of a thousand students', () => {
 
     const longest = Math.max(...h.requests.map((r) => r.path.length));
     expect(longest).toBeLessThan(8 * 1024);
-    // A bounded number of requests, a few per chunk of students, not a few per student.
-    expect(h.requests.length).toBeLessThan(40);
+    // A bounded number of requests: the known students a URL's worth at a time,
+    // the class's enrolments in one, the writes 250 rows at a time (17 here).
+    expect(h.requests.length).toBeLessThanOrEqual(17);
     const levels = await h.sql<{ is_transferee: boolean; level: number; n: number }>(
       `select is_transferee, current_year_level as level, count(*)::int as n from public.students
        where student_number = any($1::text[]) group by 1, 2 order by 1, 2`,

@@ -446,6 +446,16 @@ describe('importing a classlist', () => {
     );
     await expect(importClasslist(request(c, rows))).rejects.toThrow('Failed to enroll students: insert refused');
     h.setIntercept(null);
+
+    // The enrolment check reads the class's list; refused, nothing is enrolled.
+    h.setIntercept((req) =>
+      req.method === 'GET' && new URL(req.url).pathname.endsWith('/class_students')
+        ? Response.json({ code: '57014', message: 'statement timeout', details: null, hint: null }, { status: 500 })
+        : undefined,
+    );
+    await expect(importClasslist(request(c, rows))).rejects.toThrow('Failed to check enrollments: statement timeout');
+    h.setIntercept(null);
+    expect(await enrolmentOf(c.classOfferingId, s.studentId)).toMatchObject({ is_active: false });
     const [written] = await h.sql('select first_name from public.students where student_number = $1', [rows[1].studentNumber]);
     expect(written).toEqual({ first_name: 'RAE' });
     expect(await fetchImportHistory(c.classOfferingId)).toEqual([]);

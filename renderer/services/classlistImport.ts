@@ -6,6 +6,7 @@
 
 import { isOpenedWorkbook, MAX_WORKBOOK_BYTES, type OpenedWorkbook } from './parseXlsx';
 import { getSupabase, pageStorage, toBackendError } from './backendClient';
+import { readAllRows } from './classLists';
 import { readQueuedWrites } from './cache';
 import { XLSX_CONTENT_TYPE } from './download';
 import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS, notifyEnrolled } from './roster';
@@ -164,14 +165,14 @@ async function readTermStartYear(classOfferingId: string): Promise<number | null
 }
 
 /**
- * The stored records of the file's numbers, read a URL's worth at a time. A
- * failed read fails the import: without it a known transferee would get the
- * year level of their student number.
+ * The stored records of the file's numbers, a URL's worth at a time, all at
+ * once. A failed read fails the import: without it a known transferee would
+ * get the year level of their student number.
  */
 async function readKnownStudents(numbers: readonly string[]): Promise<Map<string, KnownStudent>> {
   const known = new Map<string, KnownStudent>();
   const wanted = new Set(numbers);
-  for (const chunk of chunkForInFilter(numbers)) {
+  const read = async (chunk: string[]): Promise<KnownStudent[]> => {
     let answer: { data: unknown; error: unknown };
     try {
       answer = await getSupabase()
@@ -182,27 +183,37 @@ async function readKnownStudents(numbers: readonly string[]): Promise<Map<string
       throw contextError('Failed to read students: ', err);
     }
     if (answer.error) throw contextError('Failed to read students: ', answer.error);
+    return (answer.data ?? []) as KnownStudent[];
+  };
+  for (const rows of await Promise.all(chunkForInFilter(numbers).map(read))) {
     // Matched by exact number: the answer is trusted only for the numbers asked for.
-    for (const row of (answer.data ?? []) as KnownStudent[]) {
-      if (wanted.has(row.student_number)) known.set(row.student_number, row);
-    }
+    for (const row of rows) if (wanted.has(row.student_number)) known.set(row.student_number, row);
   }
   return known;
 }
 
-/** The class's enrolments of these students, a URL's worth of ids at a time. */
+/**
+ * The class's enrolments of these students: the class's whole list, in one
+ * request up to the row cap, kept for them; a class's worth of ids would not
+ * fit in an address.
+ */
 async function readEnrolments(classOfferingId: string, studentIds: readonly string[]): Promise<EnrolmentRow[]> {
-  const rows: EnrolmentRow[] = [];
-  for (const chunk of chunkForInFilter(studentIds)) {
-    const answer = await getSupabase()
-      .from('class_students')
-      .select('id, student_id, is_active')
-      .eq('class_offering_id', classOfferingId)
-      .in('student_id', chunk);
-    if (answer.error) throw contextError('Failed to check enrollments: ', answer.error);
-    rows.push(...((answer.data ?? []) as EnrolmentRow[]));
+  const wanted = new Set(studentIds);
+  let rows: EnrolmentRow[];
+  try {
+    rows = await readAllRows<EnrolmentRow>(
+      (from, to) =>
+        getSupabase()
+          .from('class_students')
+          .select('id, student_id, is_active', { count: 'exact' })
+          .eq('class_offering_id', classOfferingId)
+          .order('id')
+          .range(from, to) as unknown as PromiseLike<{ data: EnrolmentRow[] | null; error: unknown; count: number | null }>,
+    );
+  } catch (err) {
+    throw contextError('Failed to check enrollments: ', err);
   }
-  return rows;
+  return rows.filter((row) => wanted.has(row.student_id));
 }
 
 /** A row refused for a text beyond its bound, as the row's warning; none for an acceptable row. */

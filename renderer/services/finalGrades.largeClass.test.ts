@@ -69,6 +69,9 @@ describe('a class of a thousand students', () => {
     const longest = Math.max(...h.requests.map((r) => r.path.length));
     expect(longest).toBeLessThan(8 * 1024);
     // A few requests per chunk of some 130 students (62 here), not a few per student.
-    expect(h.requests.length).toBeLessThan(80);
+    // A fixed number of requests, each list in one, however many students (22
+    // here, with two deliveries of a thousand and six hundred notices), not a
+    // few per chunk of students.
+    expect(h.requests.length).toBeLessThanOrEqual(22);
   });
 });

@@ -267,7 +267,7 @@ describe('final grades at the backend', () => {
   it('a posting whose honor-list read fails stops before any write', async () => {
     const { cls, students } = await gradedClass(1);
     h.setIntercept((req) =>
-      req.url.includes('/rest/v1/academic_honors')
+      req.url.includes('/rest/v1/rpc/honor_standings')
         ? Response.json({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null }, { status: 500 })
         : undefined,
     );

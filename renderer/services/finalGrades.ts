@@ -170,7 +170,7 @@ const FINAL_DATA_GRADES_SELECT =
 const POSTING_COMPONENT_SELECT = 'student_id, term_grade_numeric, term_grade_label, status, posted_at, incentive_points';
 const POSTING_GRADES_SELECT = 'id, student_id, status, posted_at, incentive_points';
 
-type RowsPage<T> = PromiseLike<{ data: T[] | null; error: unknown }>;
+type RowsPage<T> = PromiseLike<{ data: T[] | null; error: unknown; count: number | null }>;
 
 // A class of a thousand students with a few removed ones holds more rows than
 // one answer carries: each list is read page by page, in a stable order.
@@ -185,7 +185,7 @@ async function readClassRows<C, G>(
       (from, to) =>
         db
           .from('grade_components')
-          .select(componentSelect)
+          .select(componentSelect, { count: 'exact' })
           .eq('class_offering_id', classOfferingId)
           .eq('period', period)
           .order('id')
@@ -196,7 +196,7 @@ async function readClassRows<C, G>(
     periodRows('final'),
     readAllRows<G>(
       (from, to) =>
-        db.from('grades').select(gradesSelect).eq('class_offering_id', classOfferingId).order('id').range(from, to) as unknown as RowsPage<G>,
+        db.from('grades').select(gradesSelect, { count: 'exact' }).eq('class_offering_id', classOfferingId).order('id').range(from, to) as unknown as RowsPage<G>,
     ),
   ]);
   return { midterm, final, grades };
@@ -227,13 +227,16 @@ export async function fetchFinalGradeData(classOfferingId: string): Promise<Fina
 export async function fetchGradePostingData(classOfferingId: string, options: ReadOptions = {}): Promise<GradePostingData> {
   // Grades are posted as these rows give them: after a settings change, as recomputed.
   await storedGradesSettled(classOfferingId);
-  const students = await fetchActiveStudents(classOfferingId, options);
-  const rows = await readOrCache<GradePostingRows>(
+  // Both reads at once; the student list's error still comes first.
+  const studentsRead = fetchActiveStudents(classOfferingId, options);
+  const rowsRead = readOrCache<GradePostingRows>(
     gradePostingDataCacheKey(classOfferingId),
     () => readClassRows<PostingComponentRow, PostingGradesEntry>(classOfferingId, POSTING_COMPONENT_SELECT, POSTING_GRADES_SELECT),
     options,
   );
-  return { students, ...rows };
+  rowsRead.catch(() => {});
+  const students = await studentsRead;
+  return { students, ...(await rowsRead) };
 }
 
 /** Whether the student's grade in the class is posted; offline a failed read counts as not posted. */
@@ -489,7 +492,7 @@ export async function postGradesOnline(payload: PostGradesPayload): Promise<void
     p_records: records,
   });
   if (error) throw toBackendError(error);
-  await notifyGradePosted(classOfferingId, studentIds);
+  await notifyGradePosted(classOfferingId, studentIds, honors.classLabel);
   await notifyNewAchievers(honors.termId, honors.termLabel, studentIds, honors.beforeHonorMap);
 }
 

@@ -4,6 +4,7 @@ import {
   buildFinalGradeItem,
   buildPeriodItemCandidates,
   computeNotificationCandidates,
+  fetchHonorSnapshot,
   notifyGradeIncentiveChange,
   notifyIncentiveChange,
   notifyNewAchievers,
@@ -245,8 +246,10 @@ describe('grade notices at the backend', () => {
       [1, 2, 3, 4].map(() => createTestStudent(h, { classOfferingId: cls.classOfferingId, account: true })),
     );
     const ids = [s1, s2, s3, s4].map((s) => s.studentId);
-    const { termId, termLabel, beforeHonorMap } = await snapshotHonorsBeforePost(cls.classOfferingId, ids);
+    const { termId, termLabel, beforeHonorMap, classLabel } = await snapshotHonorsBeforePost(cls.classOfferingId, ids);
     expect(beforeHonorMap).toEqual({});
+    // Read with the term, for the final-grade notices that follow.
+    expect(classLabel).toMatch(/ — Data Structures \(BSCS 2B\)$/);
     const honors: [TestStudent, string, number][] = [
       [s1, 'deans_list', 1.4567],
       [s2, 'presidents_list', 1.5],
@@ -275,5 +278,31 @@ describe('grade notices at the backend', () => {
     expect(byUser.get(s2.userId!)?.message).toContain("President's List");
     expect(byUser.get(s2.userId!)?.message).toContain('GWA of 1.5000.');
     expect(byUser.get(s2.userId!)?.metadata).toEqual({ term_id: termId, honor_type: 'presidents_list' });
+  });
+
+  it('an honor snapshot gives a student on both lists the newer entry, and a student on none no entry', async () => {
+    const [both, older, none] = await Promise.all(
+      [1, 2, 3].map(() => createTestStudent(h, { classOfferingId: cls.classOfferingId })),
+    );
+    const { termId } = await snapshotHonorsBeforePost(cls.classOfferingId, []);
+    const entries: [TestStudent, string, number, string][] = [
+      [both, 'deans_list', 1.6, '2026-01-02T00:00:00Z'],
+      [both, 'presidents_list', 1.1, '2026-01-03T00:00:00Z'],
+      [older, 'deans_list', 1.7, '2026-01-03T00:00:00Z'],
+      [older, 'presidents_list', 1.2, '2026-01-02T00:00:00Z'],
+    ];
+    for (const [s, type, gwa, at] of entries) {
+      await h.sql('insert into public.academic_honors (term_id, student_id, honor_type, gwa, created_at) values ($1, $2, $3, $4, $5)', [
+        termId,
+        s.studentId,
+        type,
+        gwa,
+        at,
+      ]);
+    }
+    await expect(fetchHonorSnapshot(termId, [both.studentId, older.studentId, none.studentId])).resolves.toEqual({
+      [both.studentId]: { honorType: 'presidents_list', gwa: 1.1 },
+      [older.studentId]: { honorType: 'deans_list', gwa: 1.7 },
+    });
   });
 });

@@ -15,10 +15,19 @@ import {
   type ItemMaxes,
   type Period,
 } from './gradeMath';
-import { readAllRows } from './classLists';
-import { fetchNoticeClassLabel, notifyStudents, notifyStudentsIndividually, UNKNOWN_CLASS_LABEL, type StudentNotice } from './notices';
+import { BACKEND_ROW_CAP, readAllRows } from './classLists';
+import {
+  fetchNoticeClassLabel,
+  NOTICE_LABEL_SELECT,
+  noticeClassLabelOf,
+  notifyStudents,
+  notifyStudentsIndividually,
+  UNKNOWN_CLASS_LABEL,
+  type NoticeLabelRow,
+  type StudentNotice,
+} from './notices';
 import { fetchGradingSettings, fetchPeriodSettings } from './settingsService';
-import { readInChunks } from './urlChunks';
+import { callWithIds } from './urlChunks';
 
 export const NOTIFY_COMPONENT_SCORES_OP = 'notify_component_scores';
 
@@ -33,8 +42,6 @@ export const HONOR_LABELS: Readonly<Record<HonorType, string>> = Object.freeze({
   presidents_list: "President's List",
   deans_list: "Dean's List",
 });
-
-const HONOR_TYPES = Object.keys(HONOR_LABELS) as HonorType[];
 
 /** One gradable item of one student, as it would be told. */
 export interface NoticeItem {
@@ -81,6 +88,8 @@ export interface HonorSnapshotBeforePost {
   termId: string | null;
   termLabel: string;
   beforeHonorMap: HonorSnapshot;
+  /** The class's notice label, read with the term, for the final-grade notices that follow. */
+  classLabel: string;
 }
 
 export interface TermRecord {
@@ -372,31 +381,41 @@ export function buildFinalGradeItem(row: PostedGradeRow | null | undefined, clas
   };
 }
 
+/** The label may still be on its way: it is awaited beside the plan's own reads. */
 export async function buildFinalGradeNotificationPlan(
   classOfferingId: string,
   studentIds: readonly string[],
-  classLabel: string,
+  classLabel: string | PromiseLike<string>,
 ): Promise<FinalGradeNotificationPlan> {
   const db = getSupabase();
-  const [grades, logs] = await Promise.all([
-    readInChunks<PostedGradeRow>(studentIds, (chunk) =>
-      db.from('grades').select('student_id, equivalent_grade, remarks').eq('class_offering_id', classOfferingId).in('student_id', chunk),
+  // The class's rows, kept for the given students: a class's worth of ids
+  // would not fit in an address, and the class has one row per student.
+  const [grades, logs, label] = await Promise.all([
+    readAllRows<PostedGradeRow>((from, to) =>
+      db
+        .from('grades')
+        .select('student_id, equivalent_grade, remarks', { count: 'exact' })
+        .eq('class_offering_id', classOfferingId)
+        .order('id')
+        .range(from, to) as unknown as PromiseLike<{ data: PostedGradeRow[] | null; error: unknown; count: number | null }>,
     ),
-    readInChunks<{ student_id: string; notified_value: string | null }>(studentIds, (chunk) =>
+    readAllRows<{ student_id: string; notified_value: string | null }>((from, to) =>
       db
         .from(NOTICE_LOG_TABLE)
-        .select('student_id, notified_value')
+        .select('student_id, notified_value', { count: 'exact' })
         .eq('class_offering_id', classOfferingId)
         .eq('item_key', FINAL_GRADE_ITEM_KEY)
-        .in('student_id', chunk),
+        .order('id')
+        .range(from, to),
     ),
+    classLabel,
   ]);
 
   const byStudent = new Map(grades.map((g) => [g.student_id, g]));
   const told = new Map(logs.map((l) => [l.student_id, l.notified_value]));
   const plan: FinalGradeNotificationPlan = { toNotify: [], logUpserts: [] };
   for (const studentId of studentIds) {
-    const item = buildFinalGradeItem(byStudent.get(studentId), classLabel);
+    const item = buildFinalGradeItem(byStudent.get(studentId), label);
     if (!item) continue;
     plan.logUpserts.push({
       class_offering_id: classOfferingId,
@@ -417,12 +436,15 @@ export async function buildFinalGradeNotificationPlan(
   return plan;
 }
 
-/** Tells each posted student of a new or changed final grade; never fails. */
-export async function notifyGradePosted(classOfferingId: string, studentIds: readonly string[]): Promise<void> {
+/**
+ * Tells each posted student of a new or changed final grade; never fails.
+ * Posting hands in the label it read with the term; without one it is read
+ * beside the plan's reads.
+ */
+export async function notifyGradePosted(classOfferingId: string, studentIds: readonly string[], classLabel?: string): Promise<void> {
   if (studentIds.length === 0) return;
   try {
-    const classLabel = await fetchNoticeClassLabel(classOfferingId);
-    const plan = await buildFinalGradeNotificationPlan(classOfferingId, studentIds, classLabel);
+    const plan = await buildFinalGradeNotificationPlan(classOfferingId, studentIds, classLabel ?? fetchNoticeClassLabel(classOfferingId));
     if (plan.logUpserts.length > 0) await upsertNoticeLog(plan.logUpserts);
     await notifyStudentsIndividually(plan.toNotify);
   } catch (err) {
@@ -436,13 +458,13 @@ export async function notifyGradePosted(classOfferingId: string, studentIds: rea
 export async function fetchHonorSnapshot(termId: string | null | undefined, studentIds: readonly string[]): Promise<HonorSnapshot> {
   const snapshot: HonorSnapshot = {};
   if (!termId || studentIds.length === 0) return snapshot;
-  const rows = await readInChunks<{ student_id: string; honor_type: HonorType; gwa: number | string | null }>(studentIds, (chunk) =>
-    getSupabase()
-      .from('academic_honors')
-      .select('student_id, honor_type, gwa')
-      .eq('term_id', termId)
-      .in('student_id', chunk)
-      .in('honor_type', HONOR_TYPES),
+  type HonorRow = { student_id: string; honor_type: HonorType; gwa: number | string | null };
+  // The ids go in the body of a function call, which answers one row per student.
+  const rows = await callWithIds<HonorRow>([...new Set(studentIds)], BACKEND_ROW_CAP, (chunk) =>
+    getSupabase().rpc('honor_standings', { p_term_id: termId, p_student_ids: chunk }) as unknown as PromiseLike<{
+      data: HonorRow[] | null;
+      error: unknown;
+    }>,
   );
   for (const row of rows) {
     snapshot[row.student_id] = { honorType: row.honor_type, gwa: row.gwa === null ? null : Number(row.gwa) };
@@ -455,11 +477,11 @@ export async function snapshotHonorsBeforePost(
   classOfferingId: string,
   studentIds: readonly string[],
 ): Promise<HonorSnapshotBeforePost> {
-  type OfferingTerm = { term_id: string | null; academic_terms: TermRecord | null };
+  type OfferingTerm = NoticeLabelRow & { term_id: string | null; academic_terms: TermRecord | null };
   let offering: OfferingTerm | null = null;
   const { data, error } = await getSupabase()
     .from('class_offerings')
-    .select('term_id, academic_terms(school_year, semester, is_summer)')
+    .select(`term_id, academic_terms(school_year, semester, is_summer), ${NOTICE_LABEL_SELECT}`)
     .eq('id', classOfferingId)
     .maybeSingle();
   if (error) console.error('[ACHIEVER-DEBUG] class_offerings lookup failed:', error);
@@ -468,7 +490,7 @@ export async function snapshotHonorsBeforePost(
   const termId = offering?.term_id ?? null;
   const termLabel = termLabelOf(offering?.academic_terms);
   const beforeHonorMap = await fetchHonorSnapshot(termId, studentIds);
-  return { termId, termLabel, beforeHonorMap };
+  return { termId, termLabel, beforeHonorMap, classLabel: noticeClassLabelOf(offering) };
 }
 
 function gwaText(gwa: number | null | undefined): string {

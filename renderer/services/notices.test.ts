@@ -163,6 +163,23 @@ describe('notice delivery', () => {
     expect(console.warn).toHaveBeenCalledWith('[notifyStudents] failed (non-fatal):', expect.any(String));
   });
 
+  it('a refused insert sends no push, though the tokens were being looked up meanwhile', async () => {
+    h.setIntercept((req) =>
+      req.method === 'POST' && new URL(req.url).pathname === '/rest/v1/notifications'
+        ? Response.json({ code: '42501', message: 'new row violates row-level security policy', details: null, hint: null }, { status: 403 })
+        : undefined,
+    );
+    try {
+      await expect(
+        notifyStudentsIndividually([{ studentId: s1.studentId, notificationType: 'general', title: 't', message: 'm' }]),
+      ).resolves.toBe(0);
+    } finally {
+      h.setIntercept(null);
+    }
+    expect(h.host.pushed).toEqual([]);
+    expect(await noticeRows()).toEqual([]);
+  });
+
   describe('attendance notice', () => {
     it('names the status, the class with its section and the meeting date', async () => {
       await expect(notifyOneStudentAttendance(cls.classOfferingId, s1.studentId, '2026-03-01', 5)).resolves.toBe(1);
@@ -199,7 +216,7 @@ describe('notice delivery', () => {
       await expect(sendCustomAnnouncementOnline(cls.classOfferingId, [], 't', 'm')).resolves.toBe(0);
       expect(h.requests).toEqual([]);
       await expect(sendCustomAnnouncementOnline(cls.classOfferingId, [s3.studentId], 't', 'm')).resolves.toBe(0);
-      expect(h.requests.map((r) => r.method)).toEqual(['GET']);
+      expect(h.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /rest/v1/rpc/student_accounts']);
     });
 
     it('offline, is queued with its payload and fires the queue event', async () => {

@@ -8,7 +8,7 @@ import { getSupabase, toBackendError } from './backendClient';
 import { writeOrQueue, type QueuedAnswer } from './cache';
 import { BACKEND_ROW_CAP } from './classLists';
 import { getZelmorApi } from './hostApi';
-import { chunksOf, readInChunks } from './urlChunks';
+import { callWithIds, chunksOf } from './urlChunks';
 
 export const SEND_CUSTOM_ANNOUNCEMENT_OP = 'send_custom_announcement';
 export const SET_STUDENT_NOTIFY_ENABLED_OP = 'set_student_notify_enabled';
@@ -79,10 +79,11 @@ interface StudentAccountRow {
   user_id: string | null;
 }
 
-// A class's worth of ids in one address would pass what the backend takes.
+// A class's worth of ids would not fit in an address: they go in the body of
+// a function call, one row per student.
 function readStudentAccounts(studentIds: readonly string[]): Promise<StudentAccountRow[]> {
-  return readInChunks<StudentAccountRow>([...new Set(studentIds)], (chunk) =>
-    getSupabase().from('students').select('id, user_id').in('id', chunk),
+  return callWithIds<StudentAccountRow>([...new Set(studentIds)], BACKEND_ROW_CAP, (chunk) =>
+    getSupabase().rpc('student_accounts', { p_student_ids: chunk }) as unknown as PromiseLike<{ data: StudentAccountRow[] | null; error: unknown }>,
   );
 }
 
@@ -118,16 +119,25 @@ async function readTokenRows(userIds: readonly string[]): Promise<TokenRow[]> {
 
 async function readPushTokens(userIds: readonly string[]): Promise<Map<string, string>> {
   const tokens = new Map<string, string>();
-  for (const chunk of chunksOf(userIds, TOKEN_READ_ACCOUNTS)) {
-    // Oldest first: an account's newest token is the one kept.
-    for (const row of await readTokenRows(chunk)) if (row.push_token) tokens.set(row.user_id, row.push_token);
-  }
+  // All chunks at once; each account sits in one chunk, whose rows come oldest
+  // first, so an account's newest token is the one kept.
+  const answers = await Promise.all(chunksOf(userIds, TOKEN_READ_ACCOUNTS).map(readTokenRows));
+  for (const rows of answers) for (const row of rows) if (row.push_token) tokens.set(row.user_id, row.push_token);
   return tokens;
 }
 
-/** A notice row for each recipient, then a push to those with a token; raises what fails. */
+const accountsOf = (items: readonly PushItem[]): string[] => [...new Set(items.map((item) => item.userId))];
+
+/**
+ * A notice row for each recipient, then a push to those with a token; raises
+ * what the insert raises. The tokens are looked up while the rows are
+ * inserted; the push is sent only once they are in.
+ */
 async function deliverNotices(recipients: readonly (NoticeContent & { userId: string })[]): Promise<number> {
   if (recipients.length === 0) return 0;
+  const pushes: PushItem[] = recipients.map((r) => ({ userId: r.userId, notificationType: r.notificationType, title: r.title, message: r.message }));
+  const tokens = readPushTokens(accountsOf(pushes));
+  tokens.catch(() => {});
   const inserted = await insertNotifications(
     recipients.map((r) => ({
       recipient_user_id: r.userId,
@@ -137,16 +147,21 @@ async function deliverNotices(recipients: readonly (NoticeContent & { userId: st
       metadata: r.metadata ?? null,
     })),
   );
-  await sendPushNotifications(
-    recipients.map((r) => ({ userId: r.userId, notificationType: r.notificationType, title: r.title, message: r.message })),
-  );
+  await pushWithTokens(pushes, tokens);
   return inserted;
 }
 
 export async function sendPushNotifications(items: readonly PushItem[] | null | undefined): Promise<void> {
   if (!items || items.length === 0) return;
+  const tokens = readPushTokens(accountsOf(items));
+  tokens.catch(() => {});
+  await pushWithTokens(items, tokens);
+}
+
+/** The push of `items` to every account the token read gives a token; never fails. */
+async function pushWithTokens(items: readonly PushItem[], tokenRead: Promise<Map<string, string>>): Promise<void> {
   try {
-    const tokens = await readPushTokens([...new Set(items.map((item) => item.userId))]);
+    const tokens = await tokenRead;
     const messages: PushMessage[] = [];
     for (const item of items) {
       const to = tokens.get(item.userId);
@@ -200,22 +215,27 @@ export async function notifyStudentsIndividually(notices: readonly StudentNotice
 }
 
 /** "CODE — Title (SECTION)" for notices; "your class" when the offering or its subject cannot be read. */
+/** The columns of a class offering that its notice label is made of. */
+export const NOTICE_LABEL_SELECT = 'subjects(subject_code, title), sections(section_code)';
+
+export interface NoticeLabelRow {
+  subjects?: { subject_code: string | null; title: string | null } | null;
+  sections?: { section_code: string | null } | null;
+}
+
+/** The label of a class offering read with `NOTICE_LABEL_SELECT`; "your class" without one. */
+export function noticeClassLabelOf(row: NoticeLabelRow | null | undefined): string {
+  if (!row?.subjects) return UNKNOWN_CLASS_LABEL;
+  const base = `${row.subjects.subject_code ?? ''} — ${row.subjects.title ?? ''}`;
+  const section = row.sections?.section_code;
+  return section ? `${base} (${section})` : base;
+}
+
 export async function fetchNoticeClassLabel(classOfferingId: string): Promise<string> {
   try {
-    const { data, error } = await getSupabase()
-      .from('class_offerings')
-      .select('subjects(subject_code, title), sections(section_code)')
-      .eq('id', classOfferingId)
-      .maybeSingle();
+    const { data, error } = await getSupabase().from('class_offerings').select(NOTICE_LABEL_SELECT).eq('id', classOfferingId).maybeSingle();
     if (error || !data) return UNKNOWN_CLASS_LABEL;
-    const row = data as unknown as {
-      subjects: { subject_code: string | null; title: string | null } | null;
-      sections: { section_code: string | null } | null;
-    };
-    if (!row.subjects) return UNKNOWN_CLASS_LABEL;
-    const base = `${row.subjects.subject_code ?? ''} — ${row.subjects.title ?? ''}`;
-    const section = row.sections?.section_code;
-    return section ? `${base} (${section})` : base;
+    return noticeClassLabelOf(data as unknown as NoticeLabelRow);
   } catch {
     return UNKNOWN_CLASS_LABEL;
   }

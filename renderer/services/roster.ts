@@ -177,11 +177,11 @@ export function fetchActiveStudents(classOfferingId: string, options: ReadOption
     const rows = await readAllRows<ActiveStudentRow>((from, to) =>
       getSupabase()
         .from('class_students')
-        .select('student_id, notify_enabled, students(id, student_number, first_name, middle_name, last_name)')
+        .select('student_id, notify_enabled, students(id, student_number, first_name, middle_name, last_name)', { count: 'exact' })
         .eq('class_offering_id', classOfferingId)
         .eq('is_active', true)
         .order('id')
-        .range(from, to) as unknown as PromiseLike<{ data: ActiveStudentRow[] | null; error: unknown }>,
+        .range(from, to) as unknown as PromiseLike<{ data: ActiveStudentRow[] | null; error: unknown; count: number | null }>,
     );
     return rows
       .sort(
@@ -275,11 +275,11 @@ export async function fetchRosterStudents(classOfferingIds: readonly string[]): 
     const rows = await readAllRows<RosterRow>((from, to) =>
       getSupabase()
         .from('class_students')
-        .select(ROSTER_SELECT)
+        .select(ROSTER_SELECT, { count: 'exact' })
         .in('class_offering_id', ids)
         .order('added_at', { ascending: true })
         .order('id', { ascending: true })
-        .range(from, to) as unknown as PromiseLike<{ data: RosterRow[] | null; error: unknown }>,
+        .range(from, to) as unknown as PromiseLike<{ data: RosterRow[] | null; error: unknown; count: number | null }>,
     );
     const after = await queuedRosterWrites();
     const known = new Set(after.map((item) => item.id));

@@ -1,7 +1,8 @@
 // Requests of a size the backend always takes: `in` filters split so that
-// every URL stays far below the 16 KB a listener accepts, and bulk writes
-// split into bodies of a fixed number of rows (the client library's cost of
-// one write grows with the square of its rows).
+// every URL stays far below the 16 KB a listener accepts, long id lists sent
+// in the body of a function call instead, and bulk writes split into bodies
+// of a fixed number of rows (the client library's cost of one write grows
+// with the square of its rows).
 
 import { unwrap } from './backendClient';
 
@@ -41,12 +42,14 @@ export function chunksOf<T>(items: readonly T[], size: number = WRITE_CHUNK_ROWS
 type RowsAnswer<T> = PromiseLike<{ data: T[] | null; error: unknown }>;
 
 /**
- * The rows of a read filtered `in` a list of values of any length: one request
- * per chunk of values (`read` builds it), one after another, rows in chunk
- * order. The first refused request is raised.
+ * The rows of a backend function called with a list of ids in its body, which
+ * no address limit bounds: one call per `perCall` ids, all at the same time,
+ * rows in the order of the chunks. `perCall` keeps each answer under the row
+ * cap for a function that answers a bounded number of rows per id. The first
+ * refused call is raised.
  */
-export async function readInChunks<T>(values: readonly string[], read: (chunk: string[]) => RowsAnswer<T>): Promise<T[]> {
-  const rows: T[] = [];
-  for (const chunk of chunkForInFilter(values)) rows.push(...(unwrap(await read(chunk)) ?? []));
-  return rows;
+export async function callWithIds<T>(ids: readonly string[], perCall: number, call: (chunk: string[]) => RowsAnswer<T>): Promise<T[]> {
+  if (ids.length === 0) return [];
+  const answers = await Promise.all(chunksOf(ids, perCall).map((chunk) => call(chunk)));
+  return answers.flatMap((answer) => unwrap(answer) ?? []);
 }
