@@ -1,8 +1,8 @@
 // The pieces the gradebook's list views share: the scrolling grid with its
 // head row, a row and its cells, the student's own three cells, what stands in
 // for the grid while loading or empty, and the export button.
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
-import { messageOf } from '../shell/ui';
+import { useCallback, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { messageOf, useDrawnRange } from '../shell/ui';
 import type { NamedStudent } from './studentList';
 import type { StudentList } from './useStudentList';
 import { EmptyStudents, EquivCell, Figure, fullName, RemarksBadge, SkeletonRows } from './gradeDisplay';
@@ -103,10 +103,6 @@ export function OutcomeHeads({ pinRemarks = false }: { pinRemarks?: boolean }) {
 
 /** A body row's height when the stylesheet gives none (`--gb-row-h`, lower in short windows). */
 const ROW_HEIGHT = 38;
-/** Rows drawn above and below the ones in view, so a scroll shows drawn rows before the next range is drawn. */
-const OVERSCAN = 12;
-/** Rows drawn before the grid has been measured. */
-const FIRST_DRAW = 40;
 
 export interface GradeGridProps<T> {
   label: string;
@@ -120,37 +116,6 @@ export interface GradeGridProps<T> {
   rowKey(row: NoInfer<T>): string;
   /** Row `index` of `rows`: a `GridRow` (or any element with `data-row`). */
   renderRow(row: T, index: number): ReactNode;
-}
-
-/**
- * The rows in view and a margin around them, from the scroll position and the
- * fixed row height; every row while the grid has no layout to measure (a
- * hidden grid, or a document without layout).
- */
-function useDrawnRange(scroller: RefObject<HTMLDivElement | null>, count: number): { first: number; last: number } {
-  const [range, setRange] = useState({ first: 0, last: FIRST_DRAW });
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const update = () => {
-      const height = el.clientHeight;
-      // Read each time: a media query changes it without resizing every grid.
-      const rowHeight = parseFloat(getComputedStyle(el).getPropertyValue('--gb-row-h')) || ROW_HEIGHT;
-      const inView = Math.ceil(height / rowHeight);
-      const top = Math.min(Math.floor(el.scrollTop / rowHeight), Math.max(0, count - inView));
-      const next = height === 0 ? { first: 0, last: Number.MAX_SAFE_INTEGER } : { first: Math.max(0, top - OVERSCAN), last: top + inView + OVERSCAN };
-      setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
-    };
-    update();
-    el.addEventListener('scroll', update, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
-    resize?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', update);
-      resize?.disconnect();
-    };
-  }, [scroller, count]);
-  return range;
 }
 
 const rowIndexOf = (target: EventTarget | null): number | null => {
@@ -175,7 +140,11 @@ export function GradeGrid<T>({ label, list, template, minWidth, head, rows, rowK
     },
     [listRef],
   );
-  const { first, last } = useDrawnRange(own, rows.length);
+  const rowHeight = useCallback(
+    () => (own.current && parseFloat(getComputedStyle(own.current).getPropertyValue('--gb-row-h'))) || ROW_HEIGHT,
+    [],
+  );
+  const { first, last } = useDrawnRange(own, rows.length, { rowHeight });
   const [focused, setFocused] = useState<number | null>(null);
   const kept = new Set<number>();
   for (const i of [list?.selected ?? null, focused, focused === null ? null : focused + 1]) {

@@ -2,7 +2,8 @@
 // or restoration drawn as a confirmation strip in its place. Rows are
 // memoised on their own data, so moving the selection redraws two rows.
 
-import { memo, useEffect, useRef, type MouseEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { useDrawnRange } from '../shell/ui';
 import { REMOVAL_REASONS, type RosterRow, type RosterStudent } from '../services/roster';
 import { fullName, studentTypeOf, yearLabel, type ConfirmRow, type RosterAction } from './rosterModel';
 import { RosterIcon } from './rosterIcons';
@@ -40,15 +41,73 @@ export interface RosterTableProps {
   onConfirm(): void;
 }
 
+/** A body row's height when the stylesheet gives none (`--roster-row-h`). */
+const ROW_HEIGHT = 39;
+/** A class of up to this many is drawn whole; a longer one draws the rows near the view. */
+const DRAWN_AT_LEAST = 60;
+
+/**
+ * The table draws the rows near the view of its scrolling parent, between
+ * two gaps that keep the height of the rest, and one row that is never shown
+ * but holds each column's widest text, so the columns keep their widths
+ * whichever rows are drawn.
+ */
 export function RosterTable(props: RosterTableProps) {
   const { rows, selected, confirm } = props;
+  const table = useRef<HTMLTableElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const selectedRow = useRef<HTMLTableRowElement | null>(null);
+  useLayoutEffect(() => {
+    scroller.current = table.current?.parentElement ?? null;
+  }, []);
+  const rowHeight = useCallback(
+    () => (table.current && parseFloat(getComputedStyle(table.current).getPropertyValue('--roster-row-h'))) || ROW_HEIGHT,
+    [],
+  );
+  const { first, last } = useDrawnRange(scroller, rows.length, { rowHeight, minRows: DRAWN_AT_LEAST });
+  const end = Math.min(last, rows.length - 1);
   useEffect(() => {
-    selectedRow.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
-  }, [selected]);
+    if (selected === null) return;
+    if (selectedRow.current) {
+      selectedRow.current.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+      return;
+    }
+    // Not drawn: scrolled from its index, with the least movement.
+    const el = scroller.current;
+    if (!el) return;
+    const h = rowHeight();
+    const head = table.current?.tHead?.offsetHeight ?? 0;
+    const top = head + selected * h;
+    if (top - head < el.scrollTop) el.scrollTo?.({ top: top - head, behavior: 'smooth' });
+    else if (top + h > el.scrollTop + el.clientHeight) el.scrollTo?.({ top: top + h - el.clientHeight, behavior: 'smooth' });
+  }, [selected, rowHeight]);
+  const sizer = useMemo(() => widestRow(rows), [rows]);
+
+  const drawn: ReactNode[] = [];
+  for (let index = first; index <= end; index++) {
+    const row = rows[index];
+    drawn.push(
+      confirm?.enrolmentId === row.id ? (
+        <ConfirmStrip key={row.id} {...props} confirm={confirm} />
+      ) : (
+        <Row
+          key={row.id}
+          row={row}
+          index={index}
+          isSelected={index === selected}
+          rowRef={index === selected ? selectedRow : undefined}
+          subjectYear={props.subjectYear}
+          readOnly={props.readOnly}
+          onSelect={props.onSelect}
+          onAsk={props.onAsk}
+          onEdit={props.onEdit}
+        />
+      ),
+    );
+  }
 
   return (
-    <table className="roster-table">
+    <table className="roster-table" ref={table}>
       <thead>
         <tr>
           {ROSTER_COLUMNS.map((head) => (
@@ -58,28 +117,62 @@ export function RosterTable(props: RosterTableProps) {
           ))}
         </tr>
       </thead>
-      <tbody>
-        {rows.map((row, index) =>
-          confirm?.enrolmentId === row.id ? (
-            <ConfirmStrip key={row.id} {...props} confirm={confirm} />
-          ) : (
-            <Row
-              key={row.id}
-              row={row}
-              index={index}
-              isSelected={index === selected}
-              rowRef={index === selected ? selectedRow : undefined}
-              subjectYear={props.subjectYear}
-              readOnly={props.readOnly}
-              onSelect={props.onSelect}
-              onAsk={props.onAsk}
-              onEdit={props.onEdit}
-            />
-          ),
-        )}
-      </tbody>
+      {first > 0 && <RowGap rows={first} />}
+      <tbody>{drawn}</tbody>
+      {end < rows.length - 1 && <RowGap rows={rows.length - 1 - end} />}
+      {sizer && end - first + 1 < rows.length && (
+        <tfoot className="roster-sizer" aria-hidden="true">
+          <Row row={sizer} index={rows.length - 1} isSelected={false} subjectYear={props.subjectYear} readOnly={props.readOnly} onSelect={noop} onAsk={noop} onEdit={noop} />
+        </tfoot>
+      )}
     </table>
   );
+}
+
+const noop = () => {};
+
+function RowGap({ rows }: { rows: number }) {
+  return (
+    <tbody className="roster-gap" aria-hidden="true">
+      <tr style={{ '--roster-gap-rows': rows } as CSSProperties}>
+        <td colSpan={ROSTER_COLUMNS.length} />
+      </tr>
+    </tbody>
+  );
+}
+
+const longest = <T,>(rows: readonly RosterRow[], of: (row: RosterRow) => T | null | undefined, width: (value: T) => number): T | null => {
+  let best: T | null = null;
+  let bestWidth = -1;
+  for (const row of rows) {
+    const value = of(row);
+    if (value === null || value === undefined) continue;
+    const w = width(value);
+    if (w > bestWidth) [best, bestWidth] = [value, w];
+  }
+  return best;
+};
+
+/** A row made of each column's longest text among `rows`; null for an empty list. */
+function widestRow(rows: readonly RosterRow[]): RosterRow | null {
+  if (rows.length === 0) return null;
+  const length = (text: string) => text.length;
+  const base = rows[0];
+  const students = base.students ?? ({} as RosterStudent);
+  return {
+    ...base,
+    id: 'sizer',
+    is_active: rows.every((r) => r.is_active),
+    source: rows.some((r) => r.source === 'manual_add') ? 'manual_add' : base.source,
+    students: {
+      ...students,
+      student_number: longest(rows, (r) => r.students?.student_number, length) ?? students.student_number,
+      contact_number: longest(rows, (r) => r.students?.contact_number, length) ?? students.contact_number,
+      current_year_level: longest(rows, (r) => r.students?.current_year_level, (y) => yearLabel(y).length) ?? students.current_year_level,
+      is_transferee: rows.some((r) => r.students?.is_transferee),
+      programs: longest(rows, (r) => r.students?.programs, (p) => p.code?.length ?? 0) ?? students.programs,
+    },
+  };
 }
 
 function columnClass(head: string): string {
