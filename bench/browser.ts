@@ -120,6 +120,8 @@ export interface BrowserBenchOptions {
   prepare?(backend: LocalBackend): Promise<void>;
   /** Latency added to every backend request from the start. */
   latencyMs?: number;
+  /** A real window (under a display) instead of a headless one; ZELMOR_HEADLESS=false asks for it too. */
+  headed?: boolean;
 }
 
 export interface BrowserBench {
@@ -146,6 +148,8 @@ export interface BrowserBench {
    * page beside its window), at the window's size, its body filling it.
    */
   emptyFrames(run: (page: Page) => Promise<unknown>): Promise<FrameStats>;
+  /** Runs `run` on that empty page, with a CDP session of its own for its counters. */
+  onEmptyPage<T>(run: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T>;
   /** Waits until no backend request has been in flight for `quietMs`. */
   settle(quietMs?: number): Promise<void>;
   /** Backend requests since the last reset (OPTIONS preflights left out). */
@@ -189,7 +193,8 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
   try {
     await options.prepare?.(backend);
     relay = await startRelay((r) => backend.fetch(r), { latencyMs: options.latencyMs });
-    harness = await startHarness({ backendUrl: relay.url, anonKey: backend.anonKey });
+    const headed = options.headed ?? process.env.ZELMOR_HEADLESS === 'false';
+    harness = await startHarness({ backendUrl: relay.url, anonKey: backend.anonKey, settings: headed ? { headless: false } : {} });
   } catch (err) {
     await relay?.close();
     await backend.stop();
@@ -252,7 +257,7 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       };
     },
     frames: (run) => countFrames(page, run),
-    async emptyFrames(run) {
+    async onEmptyPage(run) {
       plain ??= chromium.launch({
         executablePath: findBrowser({ setting: process.env.ZELMOR_BROWSER ?? null }),
         args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -261,11 +266,14 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       const blank = await (await plain).newPage({ viewport: { width, height } });
       try {
         await blank.setContent(EMPTY_PAGE);
-        return await countFrames(blank, () => run(blank));
+        const session = await blank.context().newCDPSession(blank);
+        await session.send('Performance.enable');
+        return await run(blank, session);
       } finally {
         await blank.close();
       }
     },
+    emptyFrames: (run) => bench.onEmptyPage((blank) => countFrames(blank, () => run(blank))),
     settle,
     requests: () => [...r.requests],
     resetRequests() {
