@@ -27,17 +27,21 @@ import {
 } from './sheetColumns';
 import { FrozenHeader, ScrollHeader, type HeaderActions, type NoticeHeaderState, type PeriodHeaderData } from './SheetHeader';
 import {
+  ROW_MARGIN,
   addSlotTitle,
   advanceKey,
+  drawnRows,
   filterRows,
   headerEditKey,
   layoutColumns,
   removeSlotTitle,
   rowOfEditKey,
+  rowRangeFor,
   rowScrollTarget,
   slotRemovable,
   withPlaceholders,
   type ReadOnlyReason,
+  type RowRange,
   type SlotGroup,
 } from './sheetNavCore';
 import { SkeletonRows } from './sheetPieces';
@@ -108,6 +112,11 @@ export function ComponentScoresPage({
     bodyScroll: { current: null },
   }));
   const searchRef = useRef<HTMLInputElement>(null);
+  // Until the body pane can be measured, the rows a window's height shows from the top.
+  const [rowRange, setRowRange] = useState<RowRange>(() => ({
+    start: 0,
+    end: Math.ceil((typeof window === 'undefined' ? 0 : window.innerHeight) / ROW_HEIGHT) + ROW_MARGIN,
+  }));
 
   const isLab = settings?.classType === 'lab';
   const isLocked = settings?.isLocked === true || readOnly;
@@ -389,6 +398,12 @@ export function ComponentScoresPage({
 
   const bodyShown = !loading && !loadError && students.length > 0 && rows.length > 0;
   const bodyKey = `${loading}|${loadError}|${students.length}|${searchQuery}|${bodyShown}`;
+  const rowCountRef = useRef(rows.length);
+  rowCountRef.current = rows.length;
+  const onViewport = useCallback(
+    (scrollTop: number, viewHeight: number) => setRowRange((range) => rowRangeFor(range, scrollTop, viewHeight, rowCountRef.current, ROW_HEIGHT)),
+    [],
+  );
   const { onKeyDown } = useSheetNavigation({
     panes,
     zoom,
@@ -397,6 +412,7 @@ export function ComponentScoresPage({
     edges: layout.edges,
     rowCount: rows.length,
     bodyKey,
+    onViewport,
   });
 
   const focusGrid = () => panes.container.current?.focus({ preventScroll: true });
@@ -480,7 +496,11 @@ export function ComponentScoresPage({
   const pendingMeetings = att.meetings.midterm.filter((m) => m.pending).length + att.meetings.final.filter((m) => m.pending).length;
   const errorModel = mid.error ? mid : fin.error ? fin : null;
 
-  const frozenRows = rows.map((s, i) => (
+  // Only the rows in view and a margin are drawn, and the row of an open field and the selected row wherever they are.
+  const drawn = drawnRows(rowRange, rows.length, [editingRow, selectedIdx]);
+  const frozenRows = drawn.map((i) => {
+    const s = rows[i];
+    return (
     <FrozenRow
       key={s.studentId}
       index={i}
@@ -490,8 +510,10 @@ export function ComponentScoresPage({
       checked={noticeMode === 'notify' ? notices.notifyEligibility[s.studentId] !== false : notices.announcementSelection.has(s.studentId)}
       onToggle={onNoticeToggle}
     />
-  ));
-  const scrollRows = rows.map((s, i) => {
+    );
+  });
+  const scrollRows = drawn.map((i) => {
+    const s = rows[i];
     const placeholder = s.isPlaceholder === true;
     const rowOf = (m: PeriodScoreSheet): ScoreRow | undefined => (placeholder ? undefined : m.scoreMap[s.studentId]);
     const bOf = (m: PeriodScoreSheet, memo: typeof midMemo, shared: typeof midPlaceholderB) => {
@@ -589,10 +611,12 @@ export function ComponentScoresPage({
         ) : (
           <div className="sheet-body">
             <div className="sheet-pane-frozen sheet-body-frozen" style={{ width: FROZEN_WIDTH }} ref={(el) => void (panes.bodyFrozen.current = el)} onClick={onRowClick}>
-              <div className="sheet-body-inner">{frozenRows}</div>
+              <div className="sheet-body-inner" style={{ height: rows.length * ROW_HEIGHT }}>
+                {frozenRows}
+              </div>
             </div>
             <div className="sheet-body-scroll" ref={(el) => void (panes.bodyScroll.current = el)} onClick={onRowClick}>
-              <div className="sheet-body-inner" style={{ width: layout.width }}>
+              <div className="sheet-body-inner" style={{ width: layout.width, height: rows.length * ROW_HEIGHT }} data-row-count={rows.length}>
                 {scrollRows}
               </div>
             </div>

@@ -1,12 +1,14 @@
 // The sheet's body rows: memoised on their own data, so an edit draws only
 // its student's row; the cells are plain text with at most one live field.
+// Each row stands at its index times the row height, so the page can draw
+// only the rows in view.
 import { memo, type ReactNode } from 'react';
 import type { ComponentBreakdown, Period } from '../services/gradeMath';
 import type { SheetStudent } from './attendanceSheetModel';
 import type { PeriodMaxes, ScoreRow } from './periodScoreCore';
 import type { SheetView } from './periodScoreModel';
 import { ComputedCell } from './sheetPieces';
-import { colBg, fmt2, fmtTotal, fullName, gradeBg, gradeColor, type ScoreField, type SheetColumn } from './sheetColumns';
+import { ROW_HEIGHT, colBg, fmt2, fmtTotal, fullName, gradeBg, gradeColor, type ScoreField, type SheetColumn } from './sheetColumns';
 import { AttDeductionInput, ScoreInput } from './sheetEditors';
 import { cellEditKey } from './sheetNavCore';
 
@@ -44,7 +46,7 @@ export const FrozenRow = memo(function FrozenRow({ index, student, selected, mod
     );
   }
   return (
-    <div className={`sheet-row sheet-row--frozen${selected ? ' is-selected' : ''}`} data-row={index}>
+    <div className={`sheet-row sheet-row--frozen${selected ? ' is-selected' : ''}`} style={{ top: index * ROW_HEIGHT }} data-row={index}>
       <div className="sheet-cell sheet-cell--no">{no}</div>
       <div className="sheet-cell sheet-cell--name" title={student.isPlaceholder ? undefined : `${student.studentNumber} — ${name}`}>
         {name}
@@ -238,7 +240,7 @@ export const ScrollRow = memo(function ScrollRow(props: ScrollRowProps) {
     );
   });
   return (
-    <div className={`sheet-row${selected ? ' is-selected' : ''}`} style={{ gridTemplateColumns: template }} data-row={index}>
+    <div className={`sheet-row${selected ? ' is-selected' : ''}`} style={{ gridTemplateColumns: template, top: index * ROW_HEIGHT }} data-row={index}>
       {cells}
     </div>
   );

@@ -111,6 +111,51 @@ export function rowScrollTarget(row: number, rowHeight: number, scrollTop: numbe
 }
 
 // ---------------------------------------------------------------------------
+// Rows drawn: those in view and a margin, in both panes
+
+/** Rows drawn beyond each edge of the view; the drawn range moves once the view comes within half of it. */
+export const ROW_MARGIN = 12;
+
+/** Row indices from `start` up to, not including, `end`. */
+export interface RowRange {
+  start: number;
+  end: number;
+}
+
+/** Every row: what a pane without a layout (no height to measure) draws, since what is in view cannot be known. */
+export const ALL_ROWS: RowRange = Object.freeze({ start: 0, end: Number.POSITIVE_INFINITY });
+
+/**
+ * The rows to draw for a view `viewHeight` high scrolled to `scrollTop`, both
+ * in the pane's own (unzoomed) pixels, rows `rowHeight` high. The range in
+ * force is kept, the same record, while the view and half the margin on
+ * either side stay inside it, so a scroll draws anew only every few rows.
+ */
+export function rowRangeFor(current: RowRange, scrollTop: number, viewHeight: number, rowCount: number, rowHeight: number, margin = ROW_MARGIN): RowRange {
+  if (!(viewHeight > 0)) return current === ALL_ROWS ? current : ALL_ROWS;
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight));
+  const last = Math.min(rowCount, Math.ceil((scrollTop + viewHeight) / rowHeight));
+  const guard = Math.floor(margin / 2);
+  const startOk = current.start <= Math.max(0, first - guard);
+  const endOk = current.end >= Math.min(rowCount, last + guard);
+  if (current !== ALL_ROWS && startOk && endOk && current.start >= first - margin && current.end <= last + margin) return current;
+  return { start: Math.max(0, first - margin), end: Math.min(rowCount, last + margin) };
+}
+
+/** The drawn row indices in order: the range within the rows, and the pinned rows (an open field, the selection) wherever they are. */
+export function drawnRows(range: RowRange, rowCount: number, pinned: ReadonlyArray<number | null>): number[] {
+  const end = Math.min(rowCount, range.end);
+  const out: number[] = [];
+  const extra = pinned.filter((i): i is number => i !== null && i >= 0 && i < rowCount && (i < range.start || i >= end));
+  const before = [...new Set(extra.filter((i) => i < range.start))].sort((a, b) => a - b);
+  const after = [...new Set(extra.filter((i) => i >= end))].sort((a, b) => a - b);
+  out.push(...before);
+  for (let i = range.start; i < end; i += 1) out.push(i);
+  out.push(...after);
+  return out;
+}
+
+// ---------------------------------------------------------------------------
 // Quiz and activity columns
 
 export type SlotGroup = 'quizzes' | 'activity';
