@@ -48,6 +48,8 @@ export interface ScaleSection {
   /** What one run of the section does, printed above its table. */
   about: string;
   measure(ctx: ScaleContext): Promise<Figure[]>;
+  /** Runs the section's work once, unmeasured, before the first size. */
+  warmUp?(b: BrowserBench): Promise<void>;
 }
 
 const fmtValue = (f: Figure) => (f.unit === 'MB' ? f.value.toFixed(1) : f.value < 10 ? f.value.toFixed(2) : f.value.toFixed(0)) + (f.unit ? ` ${f.unit}` : '');
@@ -268,6 +270,17 @@ async function frames(page: Page, run: () => Promise<void>): Promise<{ longest: 
 
 const scoreSheet: ScaleSection = {
   name: 'score sheet',
+  async warmUp(b) {
+    await b.openClass('IT 101', 'BSIT 1A');
+    await openSheet(b);
+    await b.settle();
+    await b.page.locator(`${BODY} [data-row="0"] [data-col="midterm_q1"]`).dblclick();
+    for (let i = 0; i < 20; i++) await b.page.keyboard.press(keyAt(i));
+    await b.page.keyboard.press('Escape');
+    await sleep(800);
+    await b.settle();
+    await closeSheet(b);
+  },
   about: `open the Scores tab ${OPENINGS} times; ${KEYS} keys ${KEY_GAP_MS} ms apart down the midterm's Q1 from the middle of the class (a digit, Enter), the auto-save after them counted; wheel down and across, drag; heap after a full collection`,
   async measure({ b, cdp, size, empty }) {
     const page = b.page;
@@ -353,6 +366,9 @@ export default async function (): Promise<void> {
     await cdp.send('Performance.enable');
     await b.signIn();
     const empty = await emptyBaseline(b);
+    // One unmeasured pass first, so the first size measured does not carry the page's first compilations alone.
+    await growClass(b.backend, SIZES[0]);
+    for (const section of SECTIONS) await section.warmUp?.(b);
     const results = new Map<ScaleSection, Map<number, Figure[]>>(SECTIONS.map((s) => [s, new Map()]));
     for (const size of SIZES) {
       await growClass(b.backend, size);
@@ -368,7 +384,7 @@ export default async function (): Promise<void> {
     }
     const headed = process.env.ZELMOR_HEADLESS === 'false';
     console.log(`machine: ${os.cpus()[0]?.model ?? 'unknown cpu'}, ${os.cpus().length} threads, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${headed ? 'headed' : 'headless'} Chromium`);
-    console.log(`class: lab, 10 quizzes and 10 activities in use in both periods, every score filled; sizes ${SIZES.join(', ')}`);
+    console.log(`class: lab, 10 quizzes and 10 activities in use in both periods, every score filled; sizes ${SIZES.join(', ')}, after one unmeasured pass at ${SIZES[0]}`);
     console.log(`empty page: ${empty.perKeyMs.toFixed(2)} ms of main-thread work per key, key → next frame mean ${empty.lagMeanMs.toFixed(1)} ms, slowest ${empty.lagMaxMs.toFixed(1)} ms`);
     for (const section of SECTIONS) printSection(section, results.get(section)!);
   } finally {

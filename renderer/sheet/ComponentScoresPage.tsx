@@ -1,7 +1,7 @@
 // The full-screen score and attendance sheet of one class: both periods side
 // by side under frozen header rows, with the student list frozen at the left.
 // A thin view over the two period models and the attendance model.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ACT_CAP, ACT_KEYS, QUIZ_CAP, QUIZ_KEYS, computeComponentBreakdown, type ItemKey, type Period } from '../services/gradeMath';
 import type { GradingSettings } from '../services/gradingSettings';
 import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
@@ -400,10 +400,13 @@ export function ComponentScoresPage({
   const bodyKey = `${loading}|${loadError}|${students.length}|${searchQuery}|${bodyShown}`;
   const rowCountRef = useRef(rows.length);
   rowCountRef.current = rows.length;
-  const onViewport = useCallback(
-    (scrollTop: number, viewHeight: number) => setRowRange((range) => rowRangeFor(range, scrollTop, viewHeight, rowCountRef.current, ROW_HEIGHT)),
-    [],
-  );
+  // Rows coming into the margin are drawn in slices that yield to typing and to frames; the margin keeps the view filled meanwhile.
+  // A pane without a height (no layout to measure) draws every row at once.
+  const onViewport = useCallback((scrollTop: number, viewHeight: number) => {
+    const update = () => setRowRange((range) => rowRangeFor(range, scrollTop, viewHeight, rowCountRef.current, ROW_HEIGHT));
+    if (viewHeight > 0) startTransition(update);
+    else update();
+  }, []);
   const { onKeyDown } = useSheetNavigation({
     panes,
     zoom,

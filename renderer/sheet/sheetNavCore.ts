@@ -138,7 +138,9 @@ export function rowRangeFor(current: RowRange, scrollTop: number, viewHeight: nu
   const guard = Math.floor(margin / 2);
   const startOk = current.start <= Math.max(0, first - guard);
   const endOk = current.end >= Math.min(rowCount, last + guard);
-  if (current !== ALL_ROWS && startOk && endOk && current.start >= first - margin && current.end <= last + margin) return current;
+  // A range left much larger than the view needs (the view got smaller) is drawn anew too.
+  const tooLarge = current.end - current.start > last - first + 4 * margin;
+  if (current !== ALL_ROWS && startOk && endOk && !tooLarge) return current;
   return { start: Math.max(0, first - margin), end: Math.min(rowCount, last + margin) };
 }
 
