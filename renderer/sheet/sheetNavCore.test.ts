@@ -124,12 +124,10 @@ describe('rows drawn', () => {
     expect(rowRangeFor({ start: 0, end: 0 }, top, height, count, 44)).toEqual(range);
   });
 
-  it('keeps the same range while the view stays half a margin inside it, and moves it past that', () => {
+  it('keeps the same range within a row, and moves it by the rows scrolled', () => {
     const range = rowRangeFor({ start: 0, end: 0 }, 500 * 44, 440, 1000, 44);
-    expect(rowRangeFor(range, 505 * 44, 440, 1000, 44)).toBe(range);
-    expect(rowRangeFor(range, 494 * 44, 440, 1000, 44)).toBe(range);
-    expect(rowRangeFor(range, 507 * 44, 440, 1000, 44)).toEqual({ start: 495, end: 529 });
-    expect(rowRangeFor(range, 493 * 44, 440, 1000, 44)).toEqual({ start: 481, end: 515 });
+    expect(rowRangeFor(range, 500 * 44 + 10, 430, 1000, 44)).toBe(range);
+    expect(rowRangeFor(range, 502 * 44, 440, 1000, 44)).toEqual({ start: 490, end: 524 });
     // A jump far away draws around the new place only.
     expect(rowRangeFor(range, 10 * 44, 440, 1000, 44)).toEqual({ start: 0, end: 32 });
   });

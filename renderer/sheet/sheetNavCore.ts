@@ -113,7 +113,7 @@ export function rowScrollTarget(row: number, rowHeight: number, scrollTop: numbe
 // ---------------------------------------------------------------------------
 // Rows drawn: those in view and a margin, in both panes
 
-/** Rows drawn beyond each edge of the view; the drawn range moves once the view comes within half of it. */
+/** Rows drawn beyond each edge of the view. */
 export const ROW_MARGIN = 12;
 
 /** Row indices from `start` up to, not including, `end`. */
@@ -127,21 +127,18 @@ export const ALL_ROWS: RowRange = Object.freeze({ start: 0, end: Number.POSITIVE
 
 /**
  * The rows to draw for a view `viewHeight` high scrolled to `scrollTop`, both
- * in the pane's own (unzoomed) pixels, rows `rowHeight` high. The range in
- * force is kept, the same record, while the view and half the margin on
- * either side stay inside it, so a scroll draws anew only every few rows.
+ * in the pane's own (unzoomed) pixels, rows `rowHeight` high: those in view
+ * and `margin` more on either side. The range in force is answered, the same
+ * record, while it stays right, so a scroll within a row draws nothing; a
+ * scroll of a row or two draws a row or two, never a screenful in one frame.
  */
 export function rowRangeFor(current: RowRange, scrollTop: number, viewHeight: number, rowCount: number, rowHeight: number, margin = ROW_MARGIN): RowRange {
   if (!(viewHeight > 0)) return current === ALL_ROWS ? current : ALL_ROWS;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight));
   const last = Math.min(rowCount, Math.ceil((scrollTop + viewHeight) / rowHeight));
-  const guard = Math.floor(margin / 2);
-  const startOk = current.start <= Math.max(0, first - guard);
-  const endOk = current.end >= Math.min(rowCount, last + guard);
-  // A range left much larger than the view needs (the view got smaller) is drawn anew too.
-  const tooLarge = current.end - current.start > last - first + 4 * margin;
-  if (current !== ALL_ROWS && startOk && endOk && !tooLarge) return current;
-  return { start: Math.max(0, first - margin), end: Math.min(rowCount, last + margin) };
+  const start = Math.max(0, first - margin);
+  const end = Math.min(rowCount, last + margin);
+  return current.start === start && current.end === end ? current : { start, end };
 }
 
 /** The drawn row indices in order: the range within the rows, and the pinned rows (an open field, the selection) wherever they are. */
