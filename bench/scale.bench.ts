@@ -301,12 +301,16 @@ const scoreSheet: ScaleSection = {
     await page.locator('.sheet-field').waitFor();
     await b.settle();
     let autoSaveMs = 0;
+    let autoSaveGap = 0;
     const typed = await typeKeys(page, cdp, async () => {
       // The save waits for 600 ms of quiet after the last field was left.
       const from = await taskMs(cdp);
-      await sleep(800);
-      await b.settle();
+      const gaps = await frames(page, async () => {
+        await sleep(800);
+        await b.settle();
+      });
       autoSaveMs = (await taskMs(cdp)) - from;
+      autoSaveGap = gaps.longest;
     });
     const saves = b.requests().filter((r) => r.method !== 'GET').length;
     b.resetRequests();
@@ -340,7 +344,12 @@ const scoreSheet: ScaleSection = {
         limit: Number((2 * empty.perKeyMs).toFixed(2)),
         note: `2× the empty page's ${empty.perKeyMs.toFixed(2)} ms; the keys alone ${(typed.typingMs / KEYS).toFixed(2)} ms`,
       },
-      { label: 'auto-save after the keys, main-thread work (counted above)', value: autoSaveMs, unit: 'ms', note: `${saves} writes` },
+      {
+        label: 'auto-save after the keys, main-thread work (counted above)',
+        value: autoSaveMs,
+        unit: 'ms',
+        note: `${saves} writes; longest frame gap meanwhile ${autoSaveGap.toFixed(0)} ms`,
+      },
       { label: 'key → next frame, mean', value: lagMean, unit: 'ms', note: `empty page ${empty.lagMeanMs.toFixed(1)} ms` },
       { label: 'key → next frame, slowest', value: lagMax, unit: 'ms', limit: 33, note: `empty page ${empty.lagMaxMs.toFixed(1)} ms` },
       {

@@ -265,10 +265,15 @@ export function ComponentScoresPage({
     const m = period === 'midterm' ? mid : fin;
     return slotRemovable(info, GROUP_KEYS[group].keys[info.count - 1], m);
   };
-  const removable = {
-    midterm: { quizzes: canRemove('midterm', 'quizzes'), activity: canRemove('midterm', 'activity') },
-    final: { quizzes: canRemove('final', 'quizzes'), activity: canRemove('final', 'activity') },
-  };
+  // Looks through every student's scores: not on every drawing (a scroll draws the page too), only when scores or columns change.
+  const removable = useMemo(
+    () => ({
+      midterm: { quizzes: canRemove('midterm', 'quizzes'), activity: canRemove('midterm', 'activity') },
+      final: { quizzes: canRemove('final', 'quizzes'), activity: canRemove('final', 'activity') },
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [slots, mid.scoreMap, fin.scoreMap],
+  );
   const removableRef = useRef(removable);
   removableRef.current = removable;
 
