@@ -405,8 +405,8 @@ export function ComponentScoresPage({
   const bodyKey = `${loading}|${loadError}|${students.length}|${searchQuery}|${bodyShown}`;
   const rowCountRef = useRef(rows.length);
   rowCountRef.current = rows.length;
-  // Rows coming into the margin are drawn in slices that yield to typing and to frames; the margin keeps the view filled meanwhile.
-  // A pane without a height (no layout to measure) draws every row at once.
+  // Rows coming into the margin are drawn in slices that yield to typing and to frames, the margin keeping the view
+  // filled meanwhile; a pane without a height (no layout to measure) draws every row at once.
   const onViewport = useCallback((scrollTop: number, viewHeight: number) => {
     const update = () => setRowRange((range) => rowRangeFor(range, scrollTop, viewHeight, rowCountRef.current, ROW_HEIGHT));
     if (viewHeight > 0) startTransition(update);
@@ -509,15 +509,15 @@ export function ComponentScoresPage({
   const frozenRows = drawn.map((i) => {
     const s = rows[i];
     return (
-    <FrozenRow
-      key={s.studentId}
-      index={i}
-      student={s}
-      selected={selectedIdx === i}
-      mode={noticeMode}
-      checked={noticeMode === 'notify' ? notices.notifyEligibility[s.studentId] !== false : notices.announcementSelection.has(s.studentId)}
-      onToggle={onNoticeToggle}
-    />
+      <FrozenRow
+        key={s.studentId}
+        index={i}
+        student={s}
+        selected={selectedIdx === i}
+        mode={noticeMode}
+        checked={noticeMode === 'notify' ? notices.notifyEligibility[s.studentId] !== false : notices.announcementSelection.has(s.studentId)}
+        onToggle={onNoticeToggle}
+      />
     );
   });
   const scrollRows = drawn.map((i) => {
