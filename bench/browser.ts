@@ -144,7 +144,7 @@ export interface BrowserBench {
   /**
    * Animation frames of an empty page while `run` drives it: the frame
    * baseline of this machine and run. The page is the only one of a plain
-   * headless Chromium of the same program (the app's own browser keeps no
+   * Chromium of the same program, headed when the app is (the app's own browser keeps no
    * page beside its window), at the window's size, its body filling it.
    */
   emptyFrames(run: (page: Page) => Promise<unknown>): Promise<FrameStats>;
@@ -190,10 +190,10 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
   const backend = await startLocalBackend({ demo: true, listen: false, log: () => {} });
   let relay: Relay | null = null;
   let harness: Harness | null = null;
+  const headed = options.headed ?? process.env.ZELMOR_HEADLESS === 'false';
   try {
     await options.prepare?.(backend);
     relay = await startRelay((r) => backend.fetch(r), { latencyMs: options.latencyMs });
-    const headed = options.headed ?? process.env.ZELMOR_HEADLESS === 'false';
     harness = await startHarness({ backendUrl: relay.url, anonKey: backend.anonKey, settings: headed ? { headless: false } : {} });
   } catch (err) {
     await relay?.close();
@@ -259,6 +259,7 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
     frames: (run) => countFrames(page, run),
     async onEmptyPage(run) {
       plain ??= chromium.launch({
+        headless: !headed,
         executablePath: findBrowser({ setting: process.env.ZELMOR_BROWSER ?? null }),
         args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
       });
