@@ -300,6 +300,7 @@ const scoreSheet: ScaleSection = {
     await page.locator(`${BODY} [data-row="${first}"] [data-col="midterm_q1"]`).dblclick();
     await page.locator('.sheet-field').waitFor();
     await b.settle();
+    b.resetRequests();
     let autoSaveMs = 0;
     let autoSaveGap = 0;
     const typed = await typeKeys(page, cdp, async () => {
