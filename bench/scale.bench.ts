@@ -137,7 +137,13 @@ const START_FRAMES = `(() => {
   };
   requestAnimationFrame(tick);
 })()`;
-const STOP_FRAMES = '(() => { window.__gaps.on = false; return window.__gaps; })()';
+// The time since the last frame counts too: a long task at the end of the work is a gap no frame closed.
+const STOP_FRAMES = `(() => {
+  const g = window.__gaps;
+  g.on = false;
+  if (g.last) g.longest = Math.max(g.longest, performance.now() - g.last);
+  return g;
+})()`;
 
 /** From the click on the tab to the frame after the grid with its scores is in the document. */
 const OPEN_TIMER = `(() => {
