@@ -120,6 +120,8 @@ export interface BrowserBenchOptions {
   prepare?(backend: LocalBackend): Promise<void>;
   /** Latency added to every backend request from the start. */
   latencyMs?: number;
+  /** A real window (under a display) instead of a headless one; ZELMOR_HEADLESS=false asks for it too. */
+  headed?: boolean;
 }
 
 export interface BrowserBench {
@@ -142,10 +144,12 @@ export interface BrowserBench {
   /**
    * Animation frames of an empty page while `run` drives it: the frame
    * baseline of this machine and run. The page is the only one of a plain
-   * headless Chromium of the same program (the app's own browser keeps no
+   * Chromium of the same program, headed when the app is (the app's own browser keeps no
    * page beside its window), at the window's size, its body filling it.
    */
   emptyFrames(run: (page: Page) => Promise<unknown>): Promise<FrameStats>;
+  /** Runs `run` on that empty page, with a CDP session of its own for its counters. */
+  onEmptyPage<T>(run: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T>;
   /** Waits until no backend request has been in flight for `quietMs`. */
   settle(quietMs?: number): Promise<void>;
   /** Backend requests since the last reset (OPTIONS preflights left out). */
@@ -191,10 +195,11 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
   const backend = await startLocalBackend({ demo: true, listen: false, log: () => {} });
   let relay: Relay | null = null;
   let harness: Harness | null = null;
+  const headed = options.headed ?? process.env.ZELMOR_HEADLESS === 'false';
   try {
     await options.prepare?.(backend);
     relay = await startRelay((r) => backend.fetch(r), { latencyMs: options.latencyMs });
-    harness = await startHarness({ backendUrl: relay.url, anonKey: backend.anonKey });
+    harness = await startHarness({ backendUrl: relay.url, anonKey: backend.anonKey, settings: headed ? { headless: false } : {} });
   } catch (err) {
     await relay?.close();
     await backend.stop();
@@ -257,8 +262,9 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       };
     },
     frames: (run) => countFrames(page, run),
-    async emptyFrames(run) {
+    async onEmptyPage(run) {
       plain ??= chromium.launch({
+        headless: !headed,
         executablePath: findBrowser({ setting: process.env.ZELMOR_BROWSER ?? null }),
         args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
       });
@@ -266,11 +272,14 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
       const blank = await (await plain).newPage({ viewport: { width, height } });
       try {
         await blank.setContent(EMPTY_PAGE);
-        return await countFrames(blank, () => run(blank));
+        const session = await blank.context().newCDPSession(blank);
+        await session.send('Performance.enable');
+        return await run(blank, session);
       } finally {
         await blank.close();
       }
     },
+    emptyFrames: (run) => bench.onEmptyPage((blank) => countFrames(blank, () => run(blank))),
     settle,
     requests: () => [...r.requests],
     resetRequests() {

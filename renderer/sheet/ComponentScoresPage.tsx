@@ -1,7 +1,7 @@
 // The full-screen score and attendance sheet of one class: both periods side
 // by side under frozen header rows, with the student list frozen at the left.
 // A thin view over the two period models and the attendance model.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ACT_CAP, ACT_KEYS, QUIZ_CAP, QUIZ_KEYS, computeComponentBreakdown, type ItemKey, type Period } from '../services/gradeMath';
 import type { GradingSettings } from '../services/gradingSettings';
 import { fetchActiveStudents, type ActiveStudent } from '../services/roster';
@@ -28,17 +28,21 @@ import {
 } from './sheetColumns';
 import { FrozenHeader, ScrollHeader, type HeaderActions, type NoticeHeaderState, type PeriodHeaderData } from './SheetHeader';
 import {
+  ROW_MARGIN,
   addSlotTitle,
   advanceKey,
+  drawnRows,
   filterRows,
   headerEditKey,
   layoutColumns,
   removeSlotTitle,
   rowOfEditKey,
+  rowRangeFor,
   rowScrollTarget,
   slotRemovable,
   withPlaceholders,
   type ReadOnlyReason,
+  type RowRange,
   type SlotGroup,
 } from './sheetNavCore';
 import { SkeletonRows } from './sheetPieces';
@@ -126,6 +130,11 @@ export function ComponentScoresPage({
     bodyScroll: { current: null },
   }));
   const searchRef = useRef<HTMLInputElement>(null);
+  // Until the body pane can be measured, the rows a window's height shows from the top.
+  const [rowRange, setRowRange] = useState<RowRange>(() => ({
+    start: 0,
+    end: Math.ceil((typeof window === 'undefined' ? 0 : window.innerHeight) / ROW_HEIGHT) + ROW_MARGIN,
+  }));
 
   const isLab = settings?.classType === 'lab';
   const isLocked = settings?.isLocked === true || readOnly;
@@ -275,10 +284,15 @@ export function ComponentScoresPage({
     const m = period === 'midterm' ? mid : fin;
     return slotRemovable(info, GROUP_KEYS[group].keys[info.count - 1], m);
   };
-  const removable = {
-    midterm: { quizzes: canRemove('midterm', 'quizzes'), activity: canRemove('midterm', 'activity') },
-    final: { quizzes: canRemove('final', 'quizzes'), activity: canRemove('final', 'activity') },
-  };
+  // Looks through every student's scores: not on every drawing (a scroll draws the page too), only when scores or columns change.
+  const removable = useMemo(
+    () => ({
+      midterm: { quizzes: canRemove('midterm', 'quizzes'), activity: canRemove('midterm', 'activity') },
+      final: { quizzes: canRemove('final', 'quizzes'), activity: canRemove('final', 'activity') },
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [slots, mid.scoreMap, fin.scoreMap],
+  );
   const removableRef = useRef(removable);
   removableRef.current = removable;
 
@@ -408,6 +422,15 @@ export function ComponentScoresPage({
 
   const bodyShown = !loading && !loadError && students.length > 0 && rows.length > 0;
   const bodyKey = `${loading}|${loadError}|${students.length}|${searchQuery}|${bodyShown}`;
+  const rowCountRef = useRef(rows.length);
+  rowCountRef.current = rows.length;
+  // Rows coming into the margin are drawn in slices that yield to typing and to frames, the margin keeping the view
+  // filled meanwhile; a pane without a height (no layout to measure) draws every row at once.
+  const onViewport = useCallback((scrollTop: number, viewHeight: number) => {
+    const update = () => setRowRange((range) => rowRangeFor(range, scrollTop, viewHeight, rowCountRef.current, ROW_HEIGHT));
+    if (viewHeight > 0) startTransition(update);
+    else update();
+  }, []);
   const { onKeyDown } = useSheetNavigation({
     panes,
     zoom,
@@ -416,6 +439,7 @@ export function ComponentScoresPage({
     edges: layout.edges,
     rowCount: rows.length,
     bodyKey,
+    onViewport,
   });
 
   const focusGrid = () => panes.container.current?.focus({ preventScroll: true });
@@ -499,18 +523,24 @@ export function ComponentScoresPage({
   const pendingMeetings = att.meetings.midterm.filter((m) => m.pending).length + att.meetings.final.filter((m) => m.pending).length;
   const errorModel = mid.error ? mid : fin.error ? fin : null;
 
-  const frozenRows = rows.map((s, i) => (
-    <FrozenRow
-      key={s.studentId}
-      index={i}
-      student={s}
-      selected={selectedIdx === i}
-      mode={noticeMode}
-      checked={noticeMode === 'notify' ? notices.notifyEligibility[s.studentId] !== false : notices.announcementSelection.has(s.studentId)}
-      onToggle={onNoticeToggle}
-    />
-  ));
-  const scrollRows = rows.map((s, i) => {
+  // Only the rows in view and a margin are drawn, and the row of an open field and the selected row wherever they are.
+  const drawn = drawnRows(rowRange, rows.length, [editingRow, selectedIdx]);
+  const frozenRows = drawn.map((i) => {
+    const s = rows[i];
+    return (
+      <FrozenRow
+        key={s.studentId}
+        index={i}
+        student={s}
+        selected={selectedIdx === i}
+        mode={noticeMode}
+        checked={noticeMode === 'notify' ? notices.notifyEligibility[s.studentId] !== false : notices.announcementSelection.has(s.studentId)}
+        onToggle={onNoticeToggle}
+      />
+    );
+  });
+  const scrollRows = drawn.map((i) => {
+    const s = rows[i];
     const placeholder = s.isPlaceholder === true;
     const rowOf = (m: PeriodScoreSheet): ScoreRow | undefined => (placeholder ? undefined : m.scoreMap[s.studentId]);
     const bOf = (m: PeriodScoreSheet, memo: typeof midMemo, shared: typeof midPlaceholderB) => {
@@ -608,10 +638,12 @@ export function ComponentScoresPage({
         ) : (
           <div className="sheet-body">
             <div className="sheet-pane-frozen sheet-body-frozen" style={{ width: FROZEN_WIDTH }} ref={(el) => void (panes.bodyFrozen.current = el)} onClick={onRowClick}>
-              <div className="sheet-body-inner">{frozenRows}</div>
+              <div className="sheet-body-inner" style={{ height: rows.length * ROW_HEIGHT }}>
+                {frozenRows}
+              </div>
             </div>
             <div className="sheet-body-scroll" ref={(el) => void (panes.bodyScroll.current = el)} onClick={onRowClick}>
-              <div className="sheet-body-inner" style={{ width: layout.width }}>
+              <div className="sheet-body-inner" style={{ width: layout.width, height: rows.length * ROW_HEIGHT }} data-row-count={rows.length}>
                 {scrollRows}
               </div>
             </div>

@@ -1,12 +1,14 @@
 // The sheet's body rows: memoised on their own data, so an edit draws only
 // its student's row; the cells are plain text with at most one live field.
+// Each row stands at its index times the row height, so the page can draw
+// only the rows in view.
 import { memo, type ReactNode } from 'react';
 import type { ComponentBreakdown, Period } from '../services/gradeMath';
 import type { SheetStudent } from './attendanceSheetModel';
 import type { PeriodMaxes, ScoreRow } from './periodScoreCore';
 import type { SheetView } from './periodScoreModel';
 import { ComputedCell } from './sheetPieces';
-import { colBg, fmt2, fmtTotal, fullName, gradeBg, gradeColor, type ScoreField, type SheetColumn } from './sheetColumns';
+import { ROW_HEIGHT, colBg, fmt2, fmtTotal, fullName, gradeBg, gradeColor, type ScoreField, type SheetColumn } from './sheetColumns';
 import { AttDeductionInput, ScoreInput } from './sheetEditors';
 import { cellEditKey } from './sheetNavCore';
 
@@ -44,7 +46,7 @@ export const FrozenRow = memo(function FrozenRow({ index, student, selected, mod
     );
   }
   return (
-    <div className={`sheet-row sheet-row--frozen${selected ? ' is-selected' : ''}`} data-row={index}>
+    <div className={`sheet-row sheet-row--frozen${selected ? ' is-selected' : ''}`} style={{ top: index * ROW_HEIGHT }} data-row={index}>
       <div className="sheet-cell sheet-cell--no">{no}</div>
       <div className="sheet-cell sheet-cell--name" title={student.isPlaceholder ? undefined : `${student.studentNumber} — ${name}`}>
         {name}
@@ -102,6 +104,69 @@ export interface ScrollRowProps {
   actions: CellActions;
 }
 
+interface CellProps {
+  period: Period;
+  studentId: string;
+  index: number;
+  locked: boolean;
+  /** The open cell's key when it is in this row; a cell compares it with its own. */
+  editingKey: string | null;
+  actions: CellActions;
+}
+
+// A cell is drawn again only when its own value, maximum, lock or open state
+// changes: a keystroke draws its cell and the row's computed cells, not the
+// row's other fields.
+const ScoreCell = memo(
+  function ScoreCell({ period, field, studentId, index, value, max, locked, editingKey, actions }: CellProps & { field: ScoreField; value: number | null | undefined; max: number }) {
+    const key = cellEditKey(period, field, index);
+    return (
+      <ScoreInput
+        value={value}
+        max={max}
+        locked={locked}
+        isEditing={editingKey === key}
+        onStartEdit={() => actions.startEdit(key, index)}
+        onStopEdit={() => actions.stopEdit(key)}
+        onAdvance={() => actions.advance(key)}
+        onChange={(text) => actions.scoreChange(period, studentId, field, text)}
+        onBlur={(text) => actions.scoreBlur(period, studentId, field, text, max)}
+      />
+    );
+  },
+  (a, b) => sameCell(a, b, cellEditKey(a.period, a.field, a.index)) && a.field === b.field && a.value === b.value && a.max === b.max,
+);
+
+const DeductionCell = memo(
+  function DeductionCell({ period, date, studentId, index, deduction, locked, editingKey, actions }: CellProps & { date: string; deduction: number | null }) {
+    const key = cellEditKey(period, date, index);
+    return (
+      <AttDeductionInput
+        deduction={deduction}
+        locked={locked}
+        isEditing={editingKey === key}
+        onStartEdit={() => actions.startEdit(key, index)}
+        onStopEdit={() => actions.stopEdit(key)}
+        onAdvance={() => actions.advance(key)}
+        onCommit={(d) => actions.commitDeduction(studentId, period, date, d)}
+      />
+    );
+  },
+  (a, b) => sameCell(a, b, cellEditKey(a.period, a.date, a.index)) && a.date === b.date && a.deduction === b.deduction,
+);
+
+/** The props every cell shares are the same, and the open cell is this one in both or in neither. */
+function sameCell(a: CellProps, b: CellProps, ownKey: string): boolean {
+  return (
+    a.period === b.period &&
+    a.studentId === b.studentId &&
+    a.index === b.index &&
+    a.locked === b.locked &&
+    a.actions === b.actions &&
+    (a.editingKey === ownKey) === (b.editingKey === ownKey)
+  );
+}
+
 function computed(text: string, kind: string, extra: { danger?: boolean; warn?: boolean } = {}) {
   return <ComputedCell text={text} bold={kind.endsWith('Pct')} {...extra} />;
 }
@@ -114,19 +179,17 @@ function scoreCell(c: SheetColumn, p: PeriodRowData, props: ScrollRowProps): Rea
     case 'raw': {
       if (student.isPlaceholder) return null;
       const field = c.field as ScoreField;
-      const max = Number(p.maxes[c.maxKey ?? (field as keyof PeriodMaxes)]) || 0;
-      const key = cellEditKey(period, field, index);
       return (
-        <ScoreInput
+        <ScoreCell
+          period={period}
+          field={field}
+          studentId={student.studentId}
+          index={index}
           value={p.row?.[field]}
-          max={max}
+          max={Number(p.maxes[c.maxKey ?? (field as keyof PeriodMaxes)]) || 0}
           locked={p.locked}
-          isEditing={editingKey === key}
-          onStartEdit={() => actions.startEdit(key, index)}
-          onStopEdit={() => actions.stopEdit(key)}
-          onAdvance={() => actions.advance(key)}
-          onChange={(text) => actions.scoreChange(period, student.studentId, field, text)}
-          onBlur={(text) => actions.scoreBlur(period, student.studentId, field, text, max)}
+          editingKey={editingKey}
+          actions={actions}
         />
       );
     }
@@ -211,16 +274,16 @@ export const ScrollRow = memo(function ScrollRow(props: ScrollRowProps) {
         className += date ? ' sheet-cell--inert' : ' sheet-cell--undated';
       } else {
         if (deduction === null) className += ' sheet-cell--unmarked';
-        const key = cellEditKey(period, date, index);
         content = (
-          <AttDeductionInput
+          <DeductionCell
+            period={period}
+            date={date}
+            studentId={student.studentId}
+            index={index}
             deduction={deduction}
             locked={attLocked}
-            isEditing={editingKey === key}
-            onStartEdit={() => actions.startEdit(key, index)}
-            onStopEdit={() => actions.stopEdit(key)}
-            onAdvance={() => actions.advance(key)}
-            onCommit={(d) => actions.commitDeduction(student.studentId, period, date, d)}
+            editingKey={editingKey}
+            actions={actions}
           />
         );
       }
@@ -238,7 +301,7 @@ export const ScrollRow = memo(function ScrollRow(props: ScrollRowProps) {
     );
   });
   return (
-    <div className={`sheet-row${selected ? ' is-selected' : ''}`} style={{ gridTemplateColumns: template }} data-row={index}>
+    <div className={`sheet-row${selected ? ' is-selected' : ''}`} style={{ gridTemplateColumns: template, top: index * ROW_HEIGHT }} data-row={index}>
       {cells}
     </div>
   );

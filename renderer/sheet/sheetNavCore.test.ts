@@ -13,7 +13,10 @@ import {
   nextZoom,
   readOnlyBanner,
   removeSlotTitle,
+  rowRangeFor,
   rowScrollTarget,
+  drawnRows,
+  ALL_ROWS,
   settingsBadge,
   slotRemovable,
   toggledAll,
@@ -105,6 +108,44 @@ describe('scrolling and zoom', () => {
     expect(rowScrollTarget(0, 44, 100, 400)).toBe(0);
     expect(rowScrollTarget(5, 44, 0, 400)).toBeNull();
     expect(rowScrollTarget(10, 44, 0, 400)).toBe(484 - 400);
+  });
+});
+
+describe('rows drawn', () => {
+  // A view of 440 pixels shows 10 rows of 44; the margin is 12 rows.
+  it.each([
+    ['at the top', 0, 440, 1000, { start: 0, end: 22 }],
+    ['in the middle, the margin on both sides', 500 * 44, 440, 1000, { start: 488, end: 522 }],
+    ['half a row scrolled: the row cut at the bottom counts', 500 * 44 + 22, 440, 1000, { start: 488, end: 523 }],
+    ['at the bottom, within the rows', 990 * 44, 440, 1000, { start: 978, end: 1000 }],
+    ['a class shorter than the view', 0, 440, 4, { start: 0, end: 4 }],
+    ['a view twice as high (the sheet zoomed to 50 %)', 0, 880, 1000, { start: 0, end: 32 }],
+  ])('%s', (_, top, height, count, range) => {
+    expect(rowRangeFor({ start: 0, end: 0 }, top, height, count, 44)).toEqual(range);
+  });
+
+  it('keeps the same range within a row, and moves it by the rows scrolled', () => {
+    const range = rowRangeFor({ start: 0, end: 0 }, 500 * 44, 440, 1000, 44);
+    expect(rowRangeFor(range, 500 * 44 + 10, 430, 1000, 44)).toBe(range);
+    expect(rowRangeFor(range, 502 * 44, 440, 1000, 44)).toEqual({ start: 490, end: 524 });
+    // A jump far away draws around the new place only.
+    expect(rowRangeFor(range, 10 * 44, 440, 1000, 44)).toEqual({ start: 0, end: 32 });
+  });
+
+  it('draws every row when the pane has no height to measure, and goes back to a range once it has', () => {
+    expect(rowRangeFor({ start: 0, end: 20 }, 0, 0, 70, 44)).toBe(ALL_ROWS);
+    expect(rowRangeFor(ALL_ROWS, 0, 0, 70, 44)).toBe(ALL_ROWS);
+    expect(rowRangeFor(ALL_ROWS, 0, 440, 70, 44)).toEqual({ start: 0, end: 22 });
+  });
+
+  it.each([
+    ['the range alone', { start: 5, end: 9 }, 100, [null, null], [5, 6, 7, 8]],
+    ['an open field far above and the selection far below, each once, in order', { start: 5, end: 8 }, 100, [2, 40], [2, 5, 6, 7, 40]],
+    ['pinned rows inside the range add nothing', { start: 5, end: 8 }, 100, [6, 6], [5, 6, 7]],
+    ['the range cut to the rows; a pinned row past the list is dropped', { start: 0, end: 30 }, 3, [7, 1], [0, 1, 2]],
+    ['every row', ALL_ROWS, 3, [null, 2], [0, 1, 2]],
+  ] as const)('%s', (_, range, count, pinned, drawn) => {
+    expect(drawnRows(range, count, pinned)).toEqual(drawn);
   });
 });
 

@@ -111,6 +111,50 @@ export function rowScrollTarget(row: number, rowHeight: number, scrollTop: numbe
 }
 
 // ---------------------------------------------------------------------------
+// Rows drawn: those in view and a margin, in both panes
+
+/** Rows drawn beyond each edge of the view. */
+export const ROW_MARGIN = 12;
+
+/** Row indices from `start` up to, not including, `end`. */
+export interface RowRange {
+  start: number;
+  end: number;
+}
+
+/** Every row: what a pane without a layout (no height to measure) draws, since what is in view cannot be known. */
+export const ALL_ROWS: RowRange = Object.freeze({ start: 0, end: Number.POSITIVE_INFINITY });
+
+/**
+ * The rows to draw for a view `viewHeight` high scrolled to `scrollTop`, both
+ * in the pane's own (unzoomed) pixels, rows `rowHeight` high: those in view
+ * and `margin` more on either side. The range in force is answered, the same
+ * record, while it stays right, so a scroll within a row draws nothing; a
+ * scroll of a row or two draws a row or two, never a screenful in one frame.
+ */
+export function rowRangeFor(current: RowRange, scrollTop: number, viewHeight: number, rowCount: number, rowHeight: number, margin = ROW_MARGIN): RowRange {
+  if (!(viewHeight > 0)) return current === ALL_ROWS ? current : ALL_ROWS;
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight));
+  const last = Math.min(rowCount, Math.ceil((scrollTop + viewHeight) / rowHeight));
+  const start = Math.max(0, first - margin);
+  const end = Math.min(rowCount, last + margin);
+  return current.start === start && current.end === end ? current : { start, end };
+}
+
+/** The drawn row indices in order: the range within the rows, and the pinned rows (an open field, the selection) wherever they are. */
+export function drawnRows(range: RowRange, rowCount: number, pinned: ReadonlyArray<number | null>): number[] {
+  const end = Math.min(rowCount, range.end);
+  const out: number[] = [];
+  const extra = pinned.filter((i): i is number => i !== null && i >= 0 && i < rowCount && (i < range.start || i >= end));
+  const before = [...new Set(extra.filter((i) => i < range.start))].sort((a, b) => a - b);
+  const after = [...new Set(extra.filter((i) => i >= end))].sort((a, b) => a - b);
+  out.push(...before);
+  for (let i = range.start; i < end; i += 1) out.push(i);
+  out.push(...after);
+  return out;
+}
+
+// ---------------------------------------------------------------------------
 // Quiz and activity columns
 
 export type SlotGroup = 'quizzes' | 'activity';

@@ -21,6 +21,8 @@ export interface NavigationInputs {
   rowCount: number;
   /** Changes whenever the body pane is made anew. */
   bodyKey: string;
+  /** The body pane's scroll position and height, in its own pixels, whenever either may have changed. */
+  onViewport(scrollTop: number, viewHeight: number): void;
 }
 
 const isField = (target: EventTarget | null) =>
@@ -34,13 +36,15 @@ const isField = (target: EventTarget | null) =>
  */
 const dropCaret = () => window.getSelection()?.removeAllRanges();
 
-export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, rowCount, bodyKey }: NavigationInputs) {
+export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, rowCount, bodyKey, onViewport }: NavigationInputs) {
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
   const widthRef = useRef(contentWidth);
   widthRef.current = contentWidth;
   const setZoomRef = useRef(setZoom);
   setZoomRef.current = setZoom;
+  const viewportRef = useRef(onViewport);
+  viewportRef.current = onViewport;
 
   // Ctrl and the wheel: a native listener, since a React wheel handler is passive and cannot prevent the default.
   useEffect(() => {
@@ -61,12 +65,20 @@ export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, 
     const body = panes.bodyScroll.current;
     const container = panes.container.current;
     if (!body || !container) return;
+    let height = body.clientHeight;
     const follow = () => {
       const head = panes.headScroll.current;
       const frozen = panes.bodyFrozen.current;
       if (head && head.scrollLeft !== body.scrollLeft) head.scrollLeft = body.scrollLeft;
       if (frozen && frozen.scrollTop !== body.scrollTop) frozen.scrollTop = body.scrollTop;
+      viewportRef.current(body.scrollTop, height);
     };
+    // The pane's height is read when it changes, not on every scroll: a read there would force a layout.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
+      height = body.clientHeight;
+      follow();
+    });
+    resized?.observe(body);
     // A pane scrolled on its own (a focused field brought into view) goes back to the body pane's place.
     const head = panes.headScroll.current;
     const frozen = panes.bodyFrozen.current;
@@ -118,6 +130,7 @@ export function useSheetNavigation({ panes, zoom, setZoom, contentWidth, edges, 
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onUp);
     return () => {
+      resized?.disconnect();
       body.removeEventListener('scroll', follow);
       head?.removeEventListener('scroll', follow);
       frozen?.removeEventListener('scroll', follow);

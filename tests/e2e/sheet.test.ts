@@ -278,7 +278,7 @@ describe('the score sheet', () => {
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 100);
     const zoomed = Number(await grid.getAttribute('data-zoom'));
     const fit = await page.evaluate(() => {
-      const width = document.querySelector<HTMLElement>('.sheet-body-inner[style]')!.offsetWidth;
+      const width = document.querySelector<HTMLElement>('.sheet-body-scroll > .sheet-body-inner')!.offsetWidth;
       return document.querySelector<HTMLElement>('.sheet-grid')!.clientWidth / (308 + width);
     });
     expect(zoomed).toBeCloseTo(Math.max(0.2, Math.min(1, fit)), 5);
@@ -318,7 +318,73 @@ describe('the score sheet', () => {
     await page.getByLabel('Search student').fill('nobody');
     expect(await page.locator('.sheet-grid').textContent()).toContain('No students match "nobody".');
     await page.getByRole('button', { name: 'Clear search' }).click();
-    expect(await page.locator('.sheet-body-scroll .sheet-row').count()).toBe(70);
+    expect(await page.locator('.sheet-body-scroll > .sheet-body-inner').getAttribute('data-row-count')).toBe('70');
+    // Only the rows in view and a margin are in the document; the last comes with a scroll to the bottom.
+    await page.locator('.sheet-body-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => page.locator('.sheet-body-frozen [data-row="69"]').textContent()).toBe('70');
+  });
+
+  it('draws the rows in view in both panes at every zoom, and keeps the open field and the selected row drawn when they scroll away', async () => {
+    await openSheet('IT 101', 'BSIT 1A');
+    const scroll = page.locator('.sheet-body-scroll');
+    /** The drawn rows of each pane, in order, cover the pane's visible box, each exactly one row height below the last. */
+    const covered = () =>
+      page.evaluate(() =>
+        ['.sheet-body-scroll', '.sheet-body-frozen'].map((pane) => {
+          const box = document.querySelector(pane)!.getBoundingClientRect();
+          const rows = [...document.querySelectorAll<HTMLElement>(`${pane} .sheet-row`)]
+            .map((r) => ({ i: Number(r.dataset.row), rect: r.getBoundingClientRect() }))
+            .sort((a, b) => a.i - b.i);
+          const inView = rows.filter((r) => r.rect.bottom > box.top && r.rect.top < box.bottom);
+          const step = inView.length > 1 ? (inView.at(-1)!.rect.top - inView[0].rect.top) / (inView.at(-1)!.i - inView[0].i) : 0;
+          const contiguous = inView.every((r, k) => k === 0 || r.i === inView[k - 1].i + 1);
+          const last = rows.at(-1)!;
+          return {
+            drawn: rows.length,
+            contiguous,
+            top: inView[0].rect.top <= box.top + 0.5,
+            bottom: inView.at(-1)!.rect.bottom >= box.bottom - 0.5 || last.i === 69,
+            step: Math.round((step / inView[0].rect.height) * 100) / 100,
+          };
+        }),
+      );
+    const grid = page.locator('.sheet-grid');
+    const box = (await grid.boundingBox())!;
+    for (const [turns, delta] of [[0, 0], [5, 100], [10, -100]] as const) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.down('Control');
+      for (let i = 0; i < turns; i++) await page.mouse.wheel(0, delta);
+      await page.keyboard.up('Control');
+      await scroll.evaluate((el) => el.scrollTo({ top: 700 }));
+      await expect.poll(covered).toEqual([
+        expect.objectContaining({ contiguous: true, top: true, bottom: true, step: 1 }),
+        expect.objectContaining({ contiguous: true, top: true, bottom: true, step: 1 }),
+      ]);
+      expect((await covered())[0].drawn).toBeLessThan(70);
+    }
+    expect(await grid.getAttribute('data-zoom')).not.toBe('1');
+    await page.locator('.sheet-zoom-badge').click();
+
+    await scroll.evaluate((el) => el.scrollTo({ top: 0 }));
+    await cell(1, 'midterm_q2').dblclick();
+    await field().waitFor();
+    await page.keyboard.type('9');
+    // A wheel far down: the field's row (also the selected one) stays in the document, its field open and focused.
+    await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => page.locator('.sheet-body-frozen [data-row="69"]').count()).toBe(1);
+    expect(await page.locator('.sheet-body-scroll [data-row="1"] .sheet-field').evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('.sheet-body-frozen [data-row="1"]').getAttribute('class')).toContain('is-selected');
+    expect(await page.locator('.sheet-body-scroll [data-row="10"]').count()).toBe(0);
+    // Enter moves on and brings the next student into view.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => cell(2, 'midterm_q2').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const pane = document.querySelector('.sheet-body-scroll')!.getBoundingClientRect();
+      return r.top >= pane.top && r.bottom <= pane.bottom;
+    })).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await cell(1, 'midterm_q2').textContent()).toBe('9');
+    await expect.poll(() => stored('q2_score', BAUTISTA.id), { timeout: 10_000 }).toBe(9);
   });
 
   it('turns a student\'s notices off and sends an announcement to two students with accounts', async () => {
