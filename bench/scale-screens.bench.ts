@@ -14,7 +14,7 @@ import type { LocalBackend } from '../backend/index';
 import { enrolNewStudents } from './benchStudents';
 import { startBrowserBench, type BrowserBench, type FrameStats } from './browser';
 
-const SIZES = (process.env.SCALE_SIZES ?? "60,200,1000").split(",").map(Number);
+const SIZES = (process.env.ZELMOR_SCALE_SIZES ?? "60,200,1000").split(",").map(Number);
 const CLASS = CLASSES.it101Bsit1A;
 const OPENINGS = 3;
 const KEYS = 40;

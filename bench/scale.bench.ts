@@ -109,6 +109,17 @@ async function growClass(backend: LocalBackend, size: number): Promise<void> {
        laboratory_raw = excluded.laboratory_raw, major_exam_raw = excluded.major_exam_raw`,
     [CLASS.id],
   );
+  // The students were told of these scores, as saves through the sheet leave it: the auto-save
+  // measured tells of the keys' changes only.
+  await backend.sql(
+    `insert into public.grade_finalize_notifications (class_offering_id, student_id, item_key, notified_value)
+     select gc.class_offering_id, gc.student_id, gc.period || '_' || i.key, i.value::text
+     from public.grade_components gc
+     cross join lateral (values ITEMS_TOLD, ('recitation', gc.recitation_raw), ('lab', gc.laboratory_raw), ('exam', gc.major_exam_raw)) i(key, value)
+     where gc.class_offering_id = $1 and i.value is not null
+     on conflict (class_offering_id, student_id, item_key) do update set notified_value = excluded.notified_value`.replace('ITEMS_TOLD', ITEMS.map((k) => `('${k}', gc.${k}_score)`).join(', ')),
+    [CLASS.id],
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -64,7 +64,14 @@ export function RosterTable(props: RosterTableProps) {
     () => (table.current && parseFloat(getComputedStyle(table.current).getPropertyValue('--roster-row-h'))) || ROW_HEIGHT,
     [],
   );
-  const { first, last } = useDrawnRange(scroller, rows.length, { rowHeight, minRows: DRAWN_AT_LEAST });
+  // Where the first body row starts in the scroller's content: below whatever precedes the table, and its head.
+  const offset = useCallback(() => {
+    const el = scroller.current;
+    const t = table.current;
+    if (!el || !t) return 0;
+    return t.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop + (t.tHead?.offsetHeight ?? 0);
+  }, []);
+  const { first, last } = useDrawnRange(scroller, rows.length, { rowHeight, offset, minRows: DRAWN_AT_LEAST });
   const end = Math.min(last, rows.length - 1);
   useEffect(() => {
     if (selected === null) return;
@@ -77,10 +84,11 @@ export function RosterTable(props: RosterTableProps) {
     if (!el) return;
     const h = rowHeight();
     const head = table.current?.tHead?.offsetHeight ?? 0;
-    const top = head + selected * h;
+    const top = offset() + selected * h;
+    // Above the view: just below the sticky head; below it: at the bottom edge.
     if (top - head < el.scrollTop) el.scrollTo?.({ top: top - head, behavior: 'smooth' });
     else if (top + h > el.scrollTop + el.clientHeight) el.scrollTo?.({ top: top + h - el.clientHeight, behavior: 'smooth' });
-  }, [selected, rowHeight]);
+  }, [selected, rowHeight, offset]);
   const sizer = useMemo(() => widestRow(rows), [rows]);
 
   const drawn: ReactNode[] = [];

@@ -279,3 +279,40 @@ describe('clearing a roster', () => {
     expect(n).toBe(5);
   });
 });
+
+describe('a long roster', () => {
+  it('draws the rows near the view with its columns as wide as ever, and brings a selection moved out of view into it', async () => {
+    const file = await classlistFile('261B0413_GEC104.xlsx', numberedLines(400, 1, 2025));
+    await openClass(SUBJECTS.gec104.subject_code, SECTIONS.bsit1B.section_code);
+    await importFile(file, 400);
+    const drawn = page.locator('.roster-table > tbody .roster-row');
+    const at = (n: number) => drawn.filter({ has: page.locator('.roster-index', { hasText: new RegExp(`^${n}$`) }) });
+    const body = page.locator('.roster-card-body');
+    const widths = () => page.locator('.roster-table thead th').evaluateAll((ths) => ths.map((th) => Math.round(th.getBoundingClientRect().width)));
+    await drawn.first().waitFor();
+    expect(await drawn.count()).toBeLessThan(100);
+    const atTop = await widths();
+
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await at(400).waitFor();
+    expect(await at(1).count()).toBe(0);
+    expect(await widths()).toEqual(atTop);
+
+    await at(398).locator('td').nth(1).click();
+    await body.evaluate((el) => (el.scrollTop = 0));
+    await at(1).waitFor();
+    await page.keyboard.press('ArrowDown');
+    // The next row was not drawn: the list scrolls to it by its index and it comes selected into view.
+    await expect.poll(() => at(399).getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() =>
+        at(399).evaluate((row) => {
+          const view = row.closest('.roster-card-body')!.getBoundingClientRect();
+          const box = row.getBoundingClientRect();
+          // Within a pixel: the window's layout lies on fractions of one.
+          return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        }),
+      )
+      .toBe(true);
+  });
+});

@@ -14,6 +14,8 @@ export interface DrawnRangeOptions {
   rowHeight(): number;
   /** At least this many rows are drawn from `first` on. */
   minRows?: number;
+  /** Pixels of the scroller's content above the first row (a head, a bar), read at each scroll. */
+  offset?(): number;
 }
 
 /**
@@ -24,7 +26,7 @@ export interface DrawnRangeOptions {
 export function useDrawnRange(scroller: RefObject<HTMLElement | null>, count: number, options: DrawnRangeOptions): DrawnRange {
   const minRows = options.minRows ?? 0;
   const [range, setRange] = useState<DrawnRange>({ first: 0, last: Math.max(minRows, 40) - 1 });
-  const { rowHeight } = options;
+  const { rowHeight, offset } = options;
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -35,7 +37,8 @@ export function useDrawnRange(scroller: RefObject<HTMLElement | null>, count: nu
       else {
         const row = rowHeight();
         const inView = Math.ceil(height / row);
-        const top = Math.min(Math.floor(el.scrollTop / row), Math.max(0, count - inView));
+        const scrolled = Math.max(0, el.scrollTop - (offset?.() ?? 0));
+        const top = Math.min(Math.floor(scrolled / row), Math.max(0, count - inView));
         const first = Math.max(0, top - OVERSCAN);
         next = { first, last: Math.max(top + inView + OVERSCAN, first + minRows - 1) };
       }
@@ -49,6 +52,6 @@ export function useDrawnRange(scroller: RefObject<HTMLElement | null>, count: nu
       el.removeEventListener('scroll', update);
       resize?.disconnect();
     };
-  }, [scroller, count, rowHeight, minRows]);
+  }, [scroller, count, rowHeight, offset, minRows]);
   return range;
 }
