@@ -295,3 +295,39 @@ export async function startBrowserBench(options: BrowserBenchOptions = {}): Prom
   };
   return bench;
 }
+
+/**
+ * Turns the mouse wheel over `target` 16 ms apart: until it has stopped
+ * scrolling for three turns, or `most` turns (400 unless told); with
+ * `exactly`, that many turns whatever it does (an empty page's baseline).
+ * Answers the turns made.
+ */
+export async function wheelThrough(page: Page, target: string, dx: number, dy: number, turns: { most?: number; exactly?: number } = {}): Promise<number> {
+  const box = (await page.locator(target).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const most = turns.exactly ?? turns.most ?? 400;
+  let made = 0;
+  let last = '';
+  for (let still = 0; made < most && (turns.exactly !== undefined || still < 3); made++) {
+    await page.mouse.wheel(dx, dy);
+    await sleep(16);
+    const now = await page.locator(target).evaluate((el) => `${el.scrollLeft}:${el.scrollTop}`);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return made;
+}
+
+/** A drag with the mouse from near the bottom right of `target` up and to the left, 60 moves 16 ms apart. */
+export async function dragAcross(page: Page, target: string): Promise<void> {
+  const box = (await page.locator(target).boundingBox())!;
+  const x = box.x + box.width - 40;
+  const y = box.y + box.height - 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 60; i++) {
+    await page.mouse.move(x - i * 12, y - i * 5);
+    await sleep(16);
+  }
+  await page.mouse.up();
+}

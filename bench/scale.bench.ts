@@ -14,7 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { CLASSES } from '../backend/demo/campus';
 import type { LocalBackend } from '../backend/index';
 import { enrolNewStudents } from './benchStudents';
-import { startBrowserBench, type BrowserBench, type FrameStats } from './browser';
+import { dragAcross, startBrowserBench, wheelThrough, type BrowserBench, type FrameStats } from './browser';
 
 const CLASS = CLASSES.it101Bsit1A;
 const SIZES = (process.env.ZELMOR_SCALE_SIZES ?? '60,200,1000').split(',').map(Number);
@@ -251,33 +251,7 @@ async function closeSheet(b: BrowserBench): Promise<void> {
 }
 
 /** Wheel turns over `target` at about 60 a second, `turns` of them or until the pane stops; answers how many. */
-async function wheelThrough(page: Page, target: string, dx: number, dy: number, turns: number): Promise<number> {
-  const box = (await page.locator(target).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  let made = 0;
-  let last = '';
-  for (let still = 0; still < 3 && made < turns; made++) {
-    await page.mouse.wheel(dx, dy);
-    await sleep(16);
-    const now = await page.locator(target).evaluate((el) => `${el.scrollLeft}:${el.scrollTop}`);
-    still = now === last ? still + 1 : 0;
-    last = now;
-  }
-  return made;
-}
 
-async function dragAcross(page: Page, target: string): Promise<void> {
-  const box = (await page.locator(target).boundingBox())!;
-  const x = box.x + box.width - 40;
-  const y = box.y + box.height - 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 60; i++) {
-    await page.mouse.move(x - i * 12, y - i * 5);
-    await sleep(16);
-  }
-  await page.mouse.up();
-}
 
 async function frames(page: Page, run: () => Promise<void>): Promise<{ longest: number; frames: number }> {
   await page.evaluate(START_FRAMES);
@@ -347,9 +321,9 @@ const scoreSheet: ScaleSection = {
       let made = 0;
       const f = await frames(page, async () => {
         if (name === 'drag') await dragAcross(page, BODY);
-        else made = await wheelThrough(page, BODY, dx, dy, turns);
+        else made = await wheelThrough(page, BODY, dx, dy, { most: turns });
       });
-      const e = await empty.frames((blank) => (name === 'drag' ? dragAcross(blank, 'body') : wheelThrough(blank, 'body', dx, dy, made)));
+      const e = await empty.frames((blank) => (name === 'drag' ? dragAcross(blank, 'body') : wheelThrough(blank, 'body', dx, dy, { exactly: made })));
       motions.push({ label: `${name}: longest frame gap`, value: f.longest, unit: 'ms', limit: 50, note: `${f.frames} frames; empty page ${e.longestMs.toFixed(1)} ms` });
     }
     await page.locator(BODY).evaluate((el) => el.scrollTo({ left: 0, top: 0 }));

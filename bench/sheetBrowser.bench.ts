@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { CLASSES } from '../backend/demo/campus';
 import type { LocalBackend } from '../backend/index';
 import { enrolNewStudents } from './benchStudents';
-import { startBrowserBench, type BrowserBench, type FrameStats, type MainThreadWork } from './browser';
+import { dragAcross, startBrowserBench, wheelThrough, type BrowserBench, type FrameStats, type MainThreadWork } from './browser';
 
 const CLASS = CLASSES.it101Bsit1A;
 const STUDENTS = 60;
@@ -110,33 +110,7 @@ const BODY = '.sheet-body-scroll';
  * Wheel turns over `target` at about 60 a second: `turns` of them, or until
  * the pane has stopped moving; answers how many were made.
  */
-async function wheelThrough(page: Page, target: string, dx: number, dy: number, turns?: number): Promise<number> {
-  const box = (await page.locator(target).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  let made = 0;
-  let last = '';
-  for (let still = 0; turns === undefined ? still < 3 && made < 400 : made < turns; made++) {
-    await page.mouse.wheel(dx, dy);
-    await sleep(16);
-    const now = await page.locator(target).evaluate((el) => `${el.scrollLeft}:${el.scrollTop}`);
-    still = now === last ? still + 1 : 0;
-    last = now;
-  }
-  return made;
-}
 
-async function dragAcross(page: Page, target: string): Promise<void> {
-  const box = (await page.locator(target).boundingBox())!;
-  const x = box.x + box.width - 40;
-  const y = box.y + box.height - 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 60; i++) {
-    await page.mouse.move(x - i * 12, y - i * 5);
-    await sleep(16);
-  }
-  await page.mouse.up();
-}
 
 interface Motion {
   name: string;
@@ -199,7 +173,7 @@ export default async function (): Promise<void> {
           else turns = await wheelThrough(page, BODY, dx, dy);
         });
       });
-      const empty = await b.emptyFrames((blank) => (name === 'drag' ? dragAcross(blank, 'body') : wheelThrough(blank, 'body', dx, dy, turns)));
+      const empty = await b.emptyFrames((blank) => (name === 'drag' ? dragAcross(blank, 'body') : wheelThrough(blank, 'body', dx, dy, { exactly: turns })));
       motions.push({ name, work, frames, empty });
     }
 
