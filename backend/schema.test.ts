@@ -380,6 +380,23 @@ describe.each(engineCases())('schema on $name', (engine) => {
       for (const [call, params] of calls) expect(await db.as('anon', (sql) => codeOf(sql(call, params)))).toBe('42501');
     });
 
+    it('the notice log written in one call keeps the table\'s rules: the caller\'s class, the caller named, nothing for the anonymous key', async () => {
+      const row = (c: string, s: string, by: string, value = '6') => ({ class_offering_id: c, student_id: s, item_key: 'final_q9', notified_value: value, notified_by: by });
+      const call = (sql: Sql, rows: object[]) => sql('select public.upsert_notice_log($1::jsonb)', [JSON.stringify(rows)]);
+      expect(await db.as('anon', (sql) => codeOf(call(sql, [row(CLASS.a, STUDENT.a, U.teacherA)])))).toBe('42501');
+      expect(await db.as(U.teacherA, (sql) => codeOf(call(sql, [row(CLASS.b, STUDENT.b, U.teacherA)])))).toBe('42501');
+      expect(await db.as(U.teacherA, (sql) => codeOf(call(sql, [row(CLASS.a, STUDENT.a, U.teacherB)])))).toBe('42501');
+      const stored = await db
+        .as(U.teacherA, async (sql) => {
+          await call(sql, [row(CLASS.a, STUDENT.a, U.teacherA)]);
+          await call(sql, [row(CLASS.a, STUDENT.a, U.teacherA, '7')]);
+          const rows = await sql(`select notified_value from public.grade_finalize_notifications where class_offering_id = $1 and item_key = 'final_q9'`, [CLASS.a]);
+          throw Object.assign(new Error('roll back'), { rows });
+        })
+        .catch((e: { rows?: unknown }) => e.rows);
+      expect(stored).toEqual([{ notified_value: '7' }]);
+    });
+
     it('honor-list entries: read only for the caller\'s students of that term, deleted by no teacher', async () => {
       const read = await db.as(U.teacherA, (sql) => sql<{ student_id: string }>(`select student_id from public.academic_honors`));
       expect(read).toEqual([{ student_id: STUDENT.a }]);

@@ -33,6 +33,7 @@ export const NOTIFY_COMPONENT_SCORES_OP = 'notify_component_scores';
 
 export const NOTICE_LOG_TABLE = 'grade_finalize_notifications';
 export const NOTICE_LOG_CONFLICT = 'class_offering_id,student_id,item_key';
+const NOTICE_LOG_RPC = 'upsert_notice_log';
 export const FINAL_GRADE_ITEM_KEY = 'final_grade_overall';
 export const GRADE_INCENTIVE_ITEM_KEY = 'grade_incentive';
 
@@ -230,8 +231,9 @@ export async function computeNotificationCandidates(
   return candidates;
 }
 
+/** One call with the rows in its body: the client's table upsert scans the rows' columns in a time that grows with their square. */
 async function upsertNoticeLog(rows: readonly NoticeLogRow[]): Promise<void> {
-  const { error } = await getSupabase().from(NOTICE_LOG_TABLE).upsert([...rows], { onConflict: NOTICE_LOG_CONFLICT });
+  const { error } = await getSupabase().rpc(NOTICE_LOG_RPC, { p_rows: rows });
   if (error) throw toBackendError(error);
 }
 
