@@ -13,7 +13,7 @@ import os from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { CLASSES } from '../backend/demo/campus';
 import type { LocalBackend } from '../backend/index';
-import { enrolNewStudents } from './benchStudents';
+import { enrolNewStudents, setEveryItemInUse } from './benchStudents';
 import { dragAcross, startBrowserBench, wheelThrough, type BrowserBench, type FrameStats } from './browser';
 
 const CLASS = CLASSES.it101Bsit1A;
@@ -74,18 +74,7 @@ function printSection(section: ScaleSection, bySize: Map<number, Figure[]>): voi
 const ITEMS = [...Array.from({ length: 10 }, (_, i) => `q${i + 1}`), ...Array.from({ length: 10 }, (_, i) => `a${i + 1}`)];
 
 /** All ten quizzes and activities in use in both periods, with recitation, laboratory and exam. */
-async function prepare(backend: LocalBackend): Promise<void> {
-  const maxCols = ITEMS.map((key) => `${key}_max`);
-  for (const period of ['midterm', 'final']) {
-    await backend.sql(
-      `insert into public.grade_period_settings (class_offering_id, period, ${maxCols.join(', ')}, recitation_max, lab_max, exam_max)
-       values ($1, $2, ${maxCols.map(() => 10).join(', ')}, 100, 50, 60)
-       on conflict (class_offering_id, period) do update set ${maxCols.map((c) => `${c} = 10`).join(', ')},
-         recitation_max = 100, lab_max = 50, exam_max = 60`,
-      [CLASS.id, period],
-    );
-  }
-}
+const prepare = (backend: LocalBackend) => setEveryItemInUse((q, p) => backend.sql(q, p), CLASS.id);
 
 /** Enrols students up to `size` and gives every active student every score of both periods. */
 async function growClass(backend: LocalBackend, size: number): Promise<void> {

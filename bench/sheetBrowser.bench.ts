@@ -9,7 +9,7 @@ import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { CLASSES } from '../backend/demo/campus';
 import type { LocalBackend } from '../backend/index';
-import { enrolNewStudents } from './benchStudents';
+import { enrolNewStudents, setEveryItemInUse } from './benchStudents';
 import { dragAcross, startBrowserBench, wheelThrough, type BrowserBench, type FrameStats, type MainThreadWork } from './browser';
 
 const CLASS = CLASSES.it101Bsit1A;
@@ -29,17 +29,7 @@ async function prepare(backend: LocalBackend): Promise<void> {
     [id],
   );
   await enrolNewStudents({ sql: (q, p) => backend.sql(q, p), user: null }, id, 'BENCH', STUDENTS - n);
-  const items = (k: 'q' | 'a') => Array.from({ length: 10 }, (_, i) => `${k}${i + 1}`);
-  const maxCols = [...items('q'), ...items('a')].map((key) => `${key}_max`);
-  for (const period of ['midterm', 'final']) {
-    await backend.sql(
-      `insert into public.grade_period_settings (class_offering_id, period, ${maxCols.join(', ')}, recitation_max, lab_max, exam_max)
-       values ($1, $2, ${maxCols.map(() => 10).join(', ')}, 100, 50, 60)
-       on conflict (class_offering_id, period) do update set ${maxCols.map((c) => `${c} = 10`).join(', ')},
-         recitation_max = 100, lab_max = 50, exam_max = 60`,
-      [id, period],
-    );
-  }
+  await setEveryItemInUse((q, p) => backend.sql(q, p), id);
 }
 
 /** In the page: the time from each keydown to the end of its commit and layout. */
