@@ -26,37 +26,33 @@
 create function public.assert_scores_on_roster() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
+  classes uuid[];
+  students uuid[];
   strangers text;
 begin
   if coalesce(auth.jwt() ->> 'role', '') not in ('authenticated', 'anon') then
     return null;
   end if;
   if tg_op = 'INSERT' then
-    select string_agg(coalesce(s.student_number, m.student_id::text), ', '
-                      order by coalesce(s.student_number, m.student_id::text))
-    into strangers
-    from (select distinct n.class_offering_id, n.student_id from stored_scores n) m
-    left join public.students s on s.id = m.student_id
-    where not exists (
-      select 1 from public.class_students cs
-      where cs.class_offering_id = m.class_offering_id and cs.student_id = m.student_id
-    );
+    select array_agg(n.class_offering_id), array_agg(n.student_id) into classes, students from stored_scores n;
   else
     -- Only the class and student pairs the update brought in.
-    select string_agg(coalesce(s.student_number, m.student_id::text), ', '
-                      order by coalesce(s.student_number, m.student_id::text))
-    into strangers
+    select array_agg(m.class_offering_id), array_agg(m.student_id) into classes, students
     from (
       select n.class_offering_id, n.student_id from stored_scores n
       except
       select o.class_offering_id, o.student_id from replaced_scores o
-    ) m
-    left join public.students s on s.id = m.student_id
-    where not exists (
-      select 1 from public.class_students cs
-      where cs.class_offering_id = m.class_offering_id and cs.student_id = m.student_id
-    );
+    ) m;
   end if;
+  select string_agg(coalesce(s.student_number, m.student_id::text), ', '
+                    order by coalesce(s.student_number, m.student_id::text))
+  into strangers
+  from (select distinct u.class_offering_id, u.student_id from unnest(classes, students) as u(class_offering_id, student_id)) m
+  left join public.students s on s.id = m.student_id
+  where not exists (
+    select 1 from public.class_students cs
+    where cs.class_offering_id = m.class_offering_id and cs.student_id = m.student_id
+  );
   if strangers is not null then
     raise exception 'Scores cannot be recorded for students who are not on this class''s roster: %.', strangers
       using errcode = 'MT422', hint = 'Add the students to the class''s roster first; no scores were saved.';
