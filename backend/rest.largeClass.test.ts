@@ -68,6 +68,39 @@ describe.each(engineCases())('a class of 1,512 students on $name', (engine) => {
     expect(rows.every((r) => r.students.programs.code === 'BIGP')).toBe(true);
   });
 
+  it('the app\'s procedures over the whole class answer far inside the bounds', async () => {
+    const students = (await backend.sql<{ student_id: string }>(
+      'select student_id from public.class_students where class_offering_id = $1 order by student_id', [classId],
+    )).map((r) => r.student_id);
+    const call = async (name: string, args: object) => {
+      const res = await backend.fetch(`${backend.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      const text = await res.text();
+      expect({ name, status: res.status }).toEqual({ name, status: 200 });
+      expect(Buffer.byteLength(text)).toBeLessThan(DEFAULT_ANSWER_BOUNDS.bytes / 10);
+      return JSON.parse(text) as unknown;
+    };
+    const scores = students.map((student_id) => ({
+      student_id, q1_score: 8, q2_score: 9, quizzes_raw: 85, quizzes_transmuted: 92.5, quizzes_weighted: 37,
+      attendance_raw: 100, attendance_computed: 100, attendance_weighted: 10, major_exam_raw: 80, major_exam_transmuted: 90,
+      major_exam_weighted: 45, term_grade_numeric: 92, term_grade_label: 'NORMAL', status: 'draft', incentive_points: 0,
+    }));
+    expect(await call('replace_grade_components', { p_class_offering_id: classId, p_period: 'midterm', p_rows: scores })).toBe(STUDENTS);
+    // The reads by an id list go in chunks of the row cap, as the page sends them.
+    const accounts = await call('student_accounts', { p_student_ids: students.slice(0, 1000) });
+    expect(accounts).toHaveLength(1000);
+    const records = students.map((student_id) => ({ student_id, remarks: 'PASSED', final_points: 92, equivalent_grade: 1.5 }));
+    const posting = await call('post_grades', {
+      p_class_offering_id: classId, p_posted_at: new Date().toISOString(), p_posted_by: null, p_records: records,
+    });
+    expect(posting).toEqual({ student_count: STUDENTS });
+    const unposting = (await call('unpost_grades', { p_class_offering_id: classId, p_actor_id: null })) as { affected_students: string[] };
+    expect(unposting.affected_students).toHaveLength(STUDENTS);
+  });
+
   const copies = (n: number, embed: (i: number) => string) => Array.from({ length: n }, (_, i) => embed(i)).join(',');
   it.each([
     { name: 'the class and back to its roster', select: '*,class_offerings(class_students(*))', message: /already on its path/ },

@@ -368,6 +368,12 @@ describe.each(engineCases())('answer bounds on $name', (engine) => {
     { name: 'the top level alone past the byte bound', method: 'GET', path: '/students?select=*', status: 400, message: /more than 400 bytes/ },
     { name: 'a small top level whose embedded rows pass the byte bound', method: 'GET', path: '/classes?select=id,enrolments(*,students(*))', status: 400, message: /more than 400 bytes/ },
     { name: 'an update whose answer passes the row bound writes nothing', method: 'PATCH', path: '/enrolments?is_active=in.(true,false)&select=id,students(id),classes(id)', body: '{"score":1}', status: 400, message: /more than 5 rows/ },
+    { name: 'a procedure\'s rows inside the bounds', method: 'POST', path: '/rpc/get_tokens', body: '{"p_user_ids":[]}', status: 200 },
+    { name: 'a procedure\'s set of values up to the row bound', method: 'POST', path: '/rpc/numbers', body: '{"n":5}', status: 200 },
+    { name: 'a procedure\'s set of values past the row bound', method: 'POST', path: '/rpc/numbers', body: '{"n":6}', status: 400, message: /more than 5 rows/ },
+    { name: 'a procedure\'s set of values past the row bound, read with GET', method: 'GET', path: '/rpc/numbers?n=6', status: 400, message: /more than 5 rows/ },
+    { name: 'a procedure\'s single value past the byte bound', method: 'POST', path: '/rpc/echo', body: `{"v":"${'x'.repeat(400)}"}`, status: 400, message: /more than 400 bytes/ },
+    { name: 'a procedure whose answered rows pass the byte bound writes nothing', method: 'POST', path: '/rpc/rescore', body: '{"p_score":1}', status: 400, message: /more than 400 bytes/ },
   ])('$name', async (c) => {
     const before = await scores();
     const res = await fx.backend.fetch(`${fx.backend.url}/rest/v1${c.path}`, {

@@ -686,7 +686,7 @@ async function rpc(opts: RestOptions, caller: Caller, req: Request, name: string
   } else {
     throw new RestError(405, 'PGRST101', 'Cannot use this method on a function; use GET or POST');
   }
-  const b = new Builder(opts.catalog(), new Map());
+  const b = new Builder(opts.catalog(), new Map(), answerBounds(opts));
   const keys = Object.keys(args);
   const fn = (b.cat.functions.get(name) ?? []).find(
     (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
@@ -697,12 +697,22 @@ async function rpc(opts: RestOptions, caller: Caller, req: Request, name: string
       'Perhaps you meant to call the function with other arguments.');
   }
   const call = `${ident(b.cat.schema)}.${ident(fn.name)}(${argExpr(b, fn, args)})`;
+  // Answers are bounded and tallied as table reads are: each row of a set as
+  // it is aggregated, a single value as one row of its size.
   let sql: string;
   if (fn.returnsVoid) sql = `select ${call}, null::text as body, 0 as n`;
-  else if (fn.returnsRows || fn.returnsSet) {
-    sql = `select coalesce(json_agg(_r.*), '[]')::text as body, count(*)::int as n from (select * from ${call} limit ${opts.maxRows}) _r`;
-    if (!fn.returnsRows) sql = `select coalesce(json_agg(_r._v), '[]')::text as body, count(*)::int as n from (select _v from ${call} _v limit ${opts.maxRows}) _r`;
-  } else sql = `select to_json(${call})::text as body, 1 as n`;
+  else if (fn.returnsRows) {
+    const rows = talliedRows(b, `select * from ${call} limit ${opts.maxRows}`, [], 0);
+    sql = `select coalesce(json_agg(_t._v) filter (where ${rows.check}), '[]')::text as body, count(*)::int as n from ${rows.sql}`;
+  } else {
+    const source = fn.returnsSet
+      ? `(select to_json(_r._v) as _v from (select _v from ${call} _v limit ${opts.maxRows}) _r) _t`
+      : `(select to_json(${call}) as _v) _t`;
+    const check = tally(b.bounds, 1, 'coalesce(octet_length(_t._v::text), 0)');
+    sql = fn.returnsSet
+      ? `select coalesce(json_agg(_t._v) filter (where ${check}), '[]')::text as body, count(*)::int as n from ${source}`
+      : `select (case when ${check} then _t._v end)::text as body, 1 as n from ${source}`;
+  }
   const readOnly = method !== 'POST' || !fn.volatile;
   const answer = await runAs(opts.engine, caller, { readOnly, method, path: url.pathname, statementTimeout: opts.statementTimeouts[caller.role] }, (q) =>
     readRows(q, sql, b.params));

@@ -513,10 +513,37 @@ describe.each(engineCases())('schema on $name', (engine) => {
       expect(await db.as(U.teacherB, (sql) => codeOf(unpost(sql)))).toBe('42501');
     });
 
-    it('posting in another account\'s name is refused', async () => {
-      const refused = await rolledBack(U.teacherA, (sql) =>
-        codeOf(sql(`select public.post_grades($1, now(), $2, $3::jsonb)`, [CLASS.a, U.teacherB, JSON.stringify([record(STUDENT.a)])])));
-      expect(refused).toBe('42501');
+    // What a posting and an unposting left under whose name: the grades, the
+    // term-grade rows and the audit rows they wrote.
+    const postedAndAudited = async (sql: Sql, named: string | null) => {
+      await sql(`select public.post_grades($1, now(), $2, $3::jsonb)`, [CLASS.a, named, JSON.stringify([record(STUDENT.a)])]);
+      const grades = await sql(`select status, posted_by from public.grades where class_offering_id = $1`, [CLASS.a]);
+      const scores = await sql(`select distinct status, posted_by from public.grade_components where class_offering_id = $1`, [CLASS.a]);
+      await sql(`select public.unpost_grades($1, $2)`, [CLASS.a, named]);
+      const audit = await sql(
+        `select actor_id, actor_role, action_type from public.grade_audit_logs
+          where class_offering_id = $1 and action_type like '%finalize_grades' and actor_id is not null order by action_type`, [CLASS.a]);
+      return { grades, scores, audit };
+    };
+    const underName = (actor: string) => ({
+      grades: [{ status: 'posted', posted_by: actor }],
+      scores: [{ status: 'posted', posted_by: actor }],
+      audit: [
+        { actor_id: actor, actor_role: 'teacher', action_type: 'finalize_grades' },
+        { actor_id: actor, actor_role: 'teacher', action_type: 'unfinalize_grades' },
+      ],
+    });
+
+    it.each([
+      ['another account', U.teacherB],
+      ['an account that is no teacher', U.stranger],
+      ['no account', null],
+    ])('a teacher\'s posting and unposting naming %s are done and recorded under the caller', async (_name, named) => {
+      expect(await rolledBack(U.teacherA, (sql) => postedAndAudited(sql, named))).toEqual(underName(U.teacherA));
+    });
+
+    it('the service role posts and unposts any class under the account it names', async () => {
+      expect(await rolledBack('service', (sql) => postedAndAudited(sql, U.teacherB))).toEqual(underName(U.teacherB));
     });
 
     it('a record for a student with no enrolment in the class is refused and nothing is posted', async () => {
@@ -582,6 +609,10 @@ describe.each(engineCases())('schema on $name', (engine) => {
       settings: await sql(`select to_jsonb(s) as row from public.grade_sheet_settings s where class_offering_id = $1`, [CLASS.a]),
       marks: await sql(`select to_jsonb(a) - 'id' as row from public.grade_attendance_entries a where class_offering_id = $1
                          order by student_id, meeting_date`, [CLASS.a]),
+      scores: await sql(`select to_jsonb(c) - 'id' as row from public.grade_components c where class_offering_id = $1
+                          order by student_id, period`, [CLASS.a]),
+      audit: await sql(`select to_jsonb(l) - 'id' as row from public.grade_audit_logs l where class_offering_id = $1
+                         order by action_type, actor_id`, [CLASS.a]),
     });
     /** The try's error and whether it changed anything, the transaction going on afterwards. */
     async function attempt(sql: Sql, query: string, params: unknown[]) {
@@ -606,6 +637,19 @@ describe.each(engineCases())('schema on $name', (engine) => {
     ];
     const rosterMessage = (numbers: string) =>
       `Attendance cannot be recorded for students who are not on this class's roster: ${numbers}.`;
+    const periodSave = (students: string[]): Statement => [
+      `select public.replace_grade_components($1, 'midterm', $2::jsonb)`,
+      [CLASS.a, JSON.stringify(students.map((student_id) => ({ student_id, q1_score: 9, term_grade_numeric: 91.5, incentive_points: 1 })))],
+    ];
+    const scoresMessage = (numbers: string) =>
+      `Scores cannot be recorded for students who are not on this class's roster: ${numbers}.`;
+    const unpostNaming = (account: string): Statement => [`select public.unpost_grades($1, $2)`, [CLASS.a, account]];
+    // The owner takes the teachers' right to write audit rows away for the try's transaction.
+    const auditUnwritable = async (sql: Sql) => {
+      await sql('reset role');
+      await sql('revoke insert on public.grade_audit_logs from authenticated');
+      await sql('set local role authenticated');
+    };
 
     type Try = [string, ((sql: Sql) => Promise<unknown>) | null, Statement, { code: string; message: string | RegExp } | null];
     const tries: Try[] = [
@@ -686,6 +730,63 @@ describe.each(engineCases())('schema on $name', (engine) => {
         },
         [`select public.replace_attendance_mark($1, $2, '2026-09-15', 'midterm', 0, 3, $3)`, [CLASS.a, STUDENT.a, U.teacherA]], null],
       ['moving a meeting of the roster', null, [`select public.move_attendance_meeting($1, '2026-09-01', '2026-09-22', 'midterm')`, [CLASS.a]], null],
+
+      // Scores.
+      ['a period save naming a student of another class', null,
+        periodSave([STUDENT.a, STUDENT.b]), { code: 'MT422', message: scoresMessage('2026-00002') }],
+      ['a period save naming two students not on the roster beside one on it', null,
+        periodSave([STUDENT.noAccount, STUDENT.a, STUDENT.b]), { code: 'MT422', message: scoresMessage('2026-00002, 2026-00003') }],
+      ['POST a score row for a student not on the roster', null,
+        [`insert into public.grade_components (class_offering_id, student_id, period, q1_score) values ($1, $2, 'final', 10)`,
+          [CLASS.a, STUDENT.noAccount]], { code: 'MT422', message: scoresMessage('2026-00003') }],
+      ['POST a bare period incentive for a student of another class', null,
+        [`insert into public.grade_components (class_offering_id, student_id, period, incentive_points) values ($1, $2, 'final', 2)`,
+          [CLASS.a, STUDENT.b]], { code: 'MT422', message: scoresMessage('2026-00002') }],
+      ['PATCH a score row over to a student not on the roster', null,
+        [`update public.grade_components set student_id = $2 where class_offering_id = $1`, [CLASS.a, STUDENT.noAccount]],
+        { code: 'MT422', message: scoresMessage('2026-00003') }],
+      ['PATCH a score row over to another class of the teacher, where the student is not enrolled',
+        (sql) => insert(sql, 'public.class_offerings', { teacher_id: TEACHER.a, subject_id: SUBJ.one, term_id: TERM, section_id: SECTION }),
+        [`update public.grade_components set class_offering_id = (select id from public.class_offerings where section_id = $2)
+          where class_offering_id = $1`, [CLASS.a, SECTION]], { code: 'MT422', message: scoresMessage('2026-00001') }],
+      ['a period save of the roster', null, periodSave([STUDENT.a]), null],
+      ['a period save of a student whose enrolment was removed',
+        async (sql) => {
+          await sql(`update public.class_students set is_active = false, removed_at = now() where class_offering_id = $1`, [CLASS.a]);
+        },
+        periodSave([STUDENT.a]), null],
+      ['a period incentive on a stored row', null,
+        [`update public.grade_components set incentive_points = 3 where class_offering_id = $1 and period = 'midterm'`, [CLASS.a]], null],
+      ['the attendance parts of a stored row whose enrolment is gone',
+        async (sql) => {
+          await sql(`delete from public.class_students where class_offering_id = $1`, [CLASS.a]);
+        },
+        [`update public.grade_components set attendance_raw = 80, attendance_computed = 80, term_grade_numeric = 86
+          where class_offering_id = $1`, [CLASS.a]], null],
+      ['PATCH a score row over to another student of the roster',
+        (sql) => insert(sql, 'public.class_students', { class_offering_id: CLASS.a, student_id: STUDENT.noAccount }),
+        [`update public.grade_components set student_id = $2 where class_offering_id = $1`, [CLASS.a, STUDENT.noAccount]], null],
+
+      // New grades rows of a posted class.
+      ['POST a new grades row for a student of the roster in a posted class',
+        async (sql) => {
+          await post(sql);
+          await insert(sql, 'public.class_students', { class_offering_id: CLASS.a, student_id: STUDENT.noAccount });
+        },
+        upsertGrade({ class_offering_id: CLASS.a, student_id: STUDENT.noAccount, incentive_points: 1 }),
+        { code: 'MT425', message: 'Grades are finalized — unfinalize in Finalize Grades to add grades for a student who has none.' }],
+
+      // Postings and unpostings keep their record.
+      ['a posting whose audit row cannot be written', auditUnwritable,
+        [`select public.post_grades($1, now(), $2, $3::jsonb)`, [CLASS.a, U.teacherA, JSON.stringify([record(STUDENT.a)])]],
+        { code: '42501', message: /grade_audit_logs/ }],
+      ['an unposting whose audit row cannot be written',
+        async (sql) => {
+          await post(sql);
+          await auditUnwritable(sql);
+        },
+        unpostNaming(U.teacherA), { code: '42501', message: /grade_audit_logs/ }],
+      ['an unposting naming another account', post, unpostNaming(U.teacherB), null],
     ];
 
     it.each(tries)('%s', async (_name, prepare, [query, params], refusal) => {

@@ -491,14 +491,20 @@ describe('final grades at the backend', () => {
       ['POST a mark for a student not on the roster', 'open',
         async (db) => db.from('grade_attendance_entries').insert({ class_offering_id: id(), student_id: await stranger(), meeting_date: '2026-02-02', period: 'midterm', attendance_value: 10 }),
         'MT422', /^Attendance cannot be recorded for students who are not on this class's roster: 2026-/],
+      ['a period save naming a student not on the roster', 'open',
+        async (db) => db.rpc('replace_grade_components', { p_class_offering_id: id(), p_period: 'final', p_rows: [{ student_id: s1.studentId, q1_score: 9 }, { student_id: await stranger(), q1_score: 8 }] }),
+        'MT422', /^Scores cannot be recorded for students who are not on this class's roster: 2026-[^,]*\.$/],
+      ['POST a new grades row in a posted class', 'posted',
+        async (db) => db.from('grades').upsert({ class_offering_id: id(), student_id: s2.studentId, incentive_points: 1 }, { onConflict: 'class_offering_id,student_id' }),
+        GRADES_POSTED_CODE, /^Grades are finalized — unfinalize in Finalize Grades to add grades for a student who has none\.$/],
     ];
     it.each(rest)('%s is refused with code, message, details and hint', async (_name, state, write, code, message) => {
       await setState(state);
-      const tables = ['grades', 'grade_sheet_settings', 'grade_attendance_entries'];
+      const tables = ['grades', 'grade_sheet_settings', 'grade_attendance_entries', 'grade_components'];
       const stateOf = () => Promise.all(tables.map((t) => h.sql(`select * from public.${t} where class_offering_id = $1 order by 1`, [id()])));
       const before = await stateOf();
       const { error } = await write(h.client);
-      expect(error).toEqual({ code, message: expect.stringMatching(message), details: null, hint: expect.stringMatching(/nothing was|no attendance was/) });
+      expect(error).toEqual({ code, message: expect.stringMatching(message), details: null, hint: expect.stringMatching(/nothing was|no (attendance was|scores were) saved/) });
       expect(await stateOf()).toEqual(before);
     });
 

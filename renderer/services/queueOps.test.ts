@@ -533,6 +533,21 @@ describe('writes whose order matters', () => {
 // ---------------------------------------------------------------------------
 
 describe('replays the backend refuses', () => {
+  const clearRoster = async (ctx: Ctx) => {
+    const { error } = await getSupabase().rpc(ROSTER_CLEAR_RPC, { p_class_offering_id: ctx.classOfferingId });
+    if (error) throw new Error(error.message);
+  };
+  const periodSave = (ctx: Ctx, studentIds: string[]) =>
+    saveComponentScores(
+      ctx.classOfferingId,
+      'midterm',
+      studentIds.map((studentId) => ({ class_offering_id: ctx.classOfferingId, student_id: studentId, period: 'midterm', q1_score: 7, term_grade_numeric: 80 })),
+    );
+  const scoresRefused = (numbers: string[]) =>
+    new RegExp(`^Scores cannot be recorded for students who are not on this class's roster: ${[...numbers].sort().join(', ')}\\.$`);
+  // The student of another class that a period save names.
+  let outsider = { studentId: '', number: '' };
+
   const REFUSED: [string, (ctx: Ctx) => Promise<unknown>, (ctx: Ctx) => Promise<unknown>, RegExp | ((ctx: Ctx) => RegExp)][] = [
     [
       'a period incentive for a class locked since it was queued',
@@ -560,11 +575,25 @@ describe('replays the backend refuses', () => {
           createdBy: h.user!.id,
         }),
       // Cleared from another computer: this one's queue still holds the mark.
-      async (ctx) => {
-        const { error } = await getSupabase().rpc(ROSTER_CLEAR_RPC, { p_class_offering_id: ctx.classOfferingId });
-        if (error) throw new Error(error.message);
-      },
+      clearRoster,
       (ctx) => new RegExp(`^Attendance cannot be recorded for students who are not on this class's roster: ${ctx.students[1].number}\\.$`),
+    ],
+    [
+      'a period save for students whose class roster was cleared since it was queued',
+      (ctx) => periodSave(ctx, ctx.students.map((s) => s.studentId)),
+      clearRoster,
+      (ctx) => scoresRefused(ctx.students.map((s) => s.number)),
+    ],
+    [
+      'a period save naming a student of another class beside the roster',
+      async (ctx) => {
+        const other = await createTestClass(h);
+        const s = await createTestStudent(h, { classOfferingId: other.classOfferingId, lastName: 'Elsewhere' });
+        outsider = { studentId: s.studentId, number: s.studentNumber };
+        return periodSave(ctx, [...ctx.students.map((st) => st.studentId), outsider.studentId]);
+      },
+      async () => {},
+      () => scoresRefused([outsider.number]),
     ],
     [
       'a meeting move whose old date has no marks at the backend',
