@@ -151,6 +151,7 @@ export interface ZelmorApi {
     dismissFailed(id: number): Promise<OkAnswer>;
   };
   app: {
+    /** The host's connectivity, looked at again for this request. */
     getOnlineStatus(): Promise<boolean>;
     getVersion(): Promise<string>;
     /** Records on disk whether the next start may restore the stored sign-in; resolves once it is written. */

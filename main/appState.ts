@@ -6,12 +6,14 @@ import type { SessionRestore } from './sessionRestore';
 
 export interface AppStateDeps {
   isOnline: () => boolean;
+  /** Looks at the connection again now: the page asks when its requests have just failed for want of one. */
+  checkOnline: () => Promise<boolean>;
   version: string;
   sessionRestore: SessionRestore;
 }
 
 export function registerAppStateIpc(registry: ChannelRegistry, deps: AppStateDeps): void {
-  registry.handle('app-state:get-online-status', () => deps.isOnline());
+  registry.handle('app-state:get-online-status', () => deps.checkOnline());
   registry.handle('app-state:get-version', () => deps.version);
   // Answered once the decision is on disk: the page's sign-out waits for it.
   registry.handle('app-state:set-session-restore', (payload): OkAnswer => {

@@ -99,7 +99,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   try {
     options.registerAuthIpc?.(registry);
     registerSyncIpc(registry, { store, isOnline: () => shell.isOnline() });
-    registerAppStateIpc(registry, { isOnline: () => shell.isOnline(), version, sessionRestore });
+    registerAppStateIpc(registry, { isOnline: () => shell.isOnline(), checkOnline: () => shell.checkOnline(), version, sessionRestore });
     registerNotificationIpc(registry, { pushEndpoint: options.pushEndpoint, http: options.http });
   } catch (err) {
     store.close();

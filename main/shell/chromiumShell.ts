@@ -348,6 +348,10 @@ export class ChromiumShell implements DesktopShell {
     return this.options.connectivity.isOnline();
   }
 
+  checkOnline(): Promise<boolean> {
+    return this.options.connectivity.refresh();
+  }
+
   async forceOnline(value: boolean | null): Promise<void> {
     const offline = value === false;
     // Going offline the host says so first; coming back, it says so last, once

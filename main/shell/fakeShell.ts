@@ -95,6 +95,10 @@ export class FakeShell implements DesktopShell {
     return this.online;
   }
 
+  async checkOnline(): Promise<boolean> {
+    return this.online;
+  }
+
   async forceOnline(value: boolean | null): Promise<void> {
     this.online = value ?? true;
   }

@@ -68,6 +68,8 @@ export interface DesktopShell {
   openExternal(url: string): void;
   /** Whether the computer has a network connection, read now. */
   isOnline(): boolean;
+  /** Looks at the connection again now, rather than at the last background look, and answers what it found. */
+  checkOnline(): Promise<boolean>;
   /**
    * Test switch: takes the app offline (false) or back online (true) for the
    * host and the page together; null returns to the system's own value.

@@ -95,18 +95,25 @@ describe('the midterm breakdown', () => {
     expect(screen.getAllByRole('row')[3].getAttribute('aria-selected')).toBe('true');
   });
 
-  it('a failed export replaces the table with the error and keeps the controls', async () => {
+  it.each([
+    ['without a connection', new TypeError('Failed to fetch'), 'Export failed: No connection to the server. Check your internet connection and try again.'],
+    ['with the template missing', new Error('Template not found. Please re-import the classlist to enable export.'), 'Export failed: Template not found. Please re-import the classlist to enable export.'],
+  ])('a failed export %s is told above the table, which stays as it was', async (_, failure, message) => {
     const failing = services({
       exportGradesheet: async () => {
-        throw new Error('Template not found. Please re-import the classlist to enable export.');
+        throw failure;
       },
     });
     render(<MidtermComputationPage classOfferingId="c1" settings={lab} services={failing} />);
     await screen.findByText('ABAD, ANA R.');
+    const before = screen.getByRole('table').textContent;
     fireEvent.click(screen.getByRole('button', { name: 'Export Excel' }));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Failed to loadExport failed: Template not found. Please re-import the classlist to enable export.'));
-    expect(screen.queryByRole('table')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(`${message}×`));
+    expect(screen.queryByText('Failed to load')).toBeNull();
+    expect(screen.getByRole('table').textContent).toBe(before);
     expect((screen.getByRole('button', { name: 'Export Excel' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('no active students: the empty state and no export', async () => {

@@ -7,7 +7,7 @@ import { fetchFinalTermBreakdown, fetchMidtermBreakdown } from '../services/term
 import type { TermGradeRow } from '../services/termGradeCaches';
 import { breakdownLine, weightedColumns, weightedValue, weightOf, type WeightedColumn } from './breakdownModel';
 import { exportGradesheet } from './exportGradesheet';
-import { CountsFooter, EquivCell, Figure, GradeCell, SearchField } from './gradeDisplay';
+import { CountsFooter, EquivCell, ErrorBanner, Figure, GradeCell, SearchField } from './gradeDisplay';
 import { Cell, ExportButton, GradeGrid, GridRow, Head2, ListBody, StudentCells, StudentHeads, useExport } from './GradeGrid';
 import { studentKey } from './studentList';
 import { useStudentList } from './useStudentList';
@@ -48,7 +48,6 @@ function useBreakdownData(classOfferingId: string | null | undefined, period: Va
   const [students, setStudents] = useState<ActiveStudent[]>([]);
   const [rows, setRows] = useState<Map<string, TermGradeRow>>(() => new Map());
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     if (!classOfferingId) {
@@ -58,7 +57,6 @@ function useBreakdownData(classOfferingId: string | null | undefined, period: Va
     }
     let current = true;
     setLoading(true);
-    setError(null);
     const fetchRows = period === 'midterm' ? services.fetchMidtermBreakdown : services.fetchFinalTermBreakdown;
     void Promise.all([services.fetchActiveStudents(classOfferingId).catch(() => [] as ActiveStudent[]), fetchRows(classOfferingId).catch(() => [])]).then(
       ([list, found]) => {
@@ -75,7 +73,7 @@ function useBreakdownData(classOfferingId: string | null | undefined, period: Va
     };
   }, [classOfferingId, period, services]);
 
-  return { students, rows, loading, error, setError };
+  return { students, rows, loading };
 }
 
 function gridTemplate(columns: readonly WeightedColumn[]): { template: string; minWidth: number } {
@@ -121,11 +119,13 @@ const BreakdownRow = memo(function BreakdownRow({ index, student, row, columns, 
 });
 
 function TermBreakdownView({ classOfferingId, settings, variant, services = DEFAULT_SERVICES }: TermBreakdownProps & { variant: Variant }) {
-  const { students, rows, loading, error, setError } = useBreakdownData(classOfferingId, variant.period, services);
+  const { students, rows, loading } = useBreakdownData(classOfferingId, variant.period, services);
+  // A failed export is told above the table, which stays as it was loaded.
+  const [exportError, setExportError] = useState<string | null>(null);
   const list = useStudentList(students);
   const columns = useMemo(() => weightedColumns(settings), [settings]);
   const grid = gridTemplate(columns);
-  const exporter = useExport(() => services.exportGradesheet(classOfferingId ?? '', 'midterm'), setError);
+  const exporter = useExport(() => services.exportGradesheet(classOfferingId ?? '', 'midterm'), setExportError);
 
   if (!classOfferingId) return null;
 
@@ -157,8 +157,9 @@ function TermBreakdownView({ classOfferingId, settings, variant, services = DEFA
         <span className="gb-spacer" />
         <SearchField value={list.search} onChange={list.setSearch} />
       </div>
+      {exportError && <ErrorBanner onClose={() => setExportError(null)}>{exportError}</ErrorBanner>}
       <div className="gb-view-body">
-        <ListBody loading={loading} fade={0.18} error={error} empty={students.length === 0}>
+        <ListBody loading={loading} fade={0.18} empty={students.length === 0}>
           <GradeGrid
             label={variant.title}
             list={list}

@@ -178,6 +178,59 @@ describe('sync pass outcomes', () => {
       { status: 'synced', retry_count: 0 },
     ]);
     expect(logs).toEqual([['[syncRunner] failed:', 'mark_attendance', 'refused b']]);
+    // A refusal is the backend answering: the page stays online.
+    expect(loop.getState().isOnline).toBe(true);
+    loop.stop();
+  });
+
+  it.each([
+    { hostFinds: false, after: { isOnline: false, pendingCount: 2 } },
+    { hostFinds: true, after: { isOnline: true, pendingCount: 2 } },
+  ])('a pass that loses the connection stops at that row, shows no result and takes the host\'s fresh look (host finds one: $hostFinds)', async ({ hostFinds, after }) => {
+    const ids = ['a', 'b', 'c', 'd'].map((tag) => enqueue(tag));
+    let connected = true;
+    let dropped = false;
+    let checks = 0;
+    const loop = makeLoop({
+      replay: async (item) => {
+        const tag = String(item.payload.tag);
+        replayed.push(tag);
+        // The backend goes away as the third row is sent.
+        if (tag === 'c' && !dropped) [dropped, connected] = [true, false];
+        if (!connected) throw new TypeError('Failed to fetch');
+      },
+      // The host's background look still says online until it is asked to look again.
+      checkOnline: async () => {
+        checks += 1;
+        host.setHostOnline(hostFinds);
+        return hostFinds;
+      },
+    });
+    loop.start();
+    await settle();
+    const seen: Array<{ isOnline: boolean; result: unknown }> = [];
+    loop.subscribe(() => seen.push({ isOnline: loop.getState().isOnline, result: loop.getState().syncResult }));
+    await loop.triggerSync();
+
+    expect(replayed).toEqual(['a', 'b', 'c']);
+    expect(ids.map(rowOf)).toEqual([
+      { status: 'synced', retry_count: 0 },
+      { status: 'synced', retry_count: 0 },
+      { status: 'failed', retry_count: 1 },
+      { status: 'pending', retry_count: 0 },
+    ]);
+    expect(checks).toBe(1);
+    // No "some changes retrying" at any moment: the page went offline as the pass ended.
+    expect(seen.every((s) => s.result === null)).toBe(true);
+    expect(seen.some((s) => !s.isOnline)).toBe(true);
+    expect(loop.getState()).toMatchObject({ isSyncing: false, syncResult: null, ...after });
+    expect(pageOnline.at(-1)).toBe(after.isOnline);
+
+    connected = true;
+    host.setHostOnline(true);
+    await clock.advance(SYNC_POLL_INTERVAL_MS);
+    expect(replayed).toEqual(['a', 'b', 'c', 'c', 'd']);
+    expect(loop.getState()).toMatchObject({ isOnline: true, pendingCount: 0, syncResult: { synced: 2, failed: 0 } });
     loop.stop();
   });
 

@@ -6,7 +6,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { QueueItem, SyncStatus, ZelmorApi } from '../../bridge/contract';
 import { getCurrentUserId, setIsOnline } from './backendClient';
-import { QUEUE_CHANGED_EVENT } from './cache';
+import { QUEUE_CHANGED_EVENT, isNetworkError } from './cache';
 import { getZelmorApi } from './hostApi';
 import { processQueueItem } from './queueOps';
 
@@ -49,6 +49,8 @@ export interface SyncLoopDeps {
   getUserId?: () => string | null;
   /** The page-wide online flag the services read. */
   setPageOnline?: (online: boolean) => void;
+  /** Asks the host to look at the connection again now, so that its next status is of this moment. */
+  checkOnline?: () => Promise<unknown>;
   clock?: SyncClock;
   /** Where "online", "offline" and queue-changed events arrive: the page's window. */
   events?: EventTarget;
@@ -94,6 +96,7 @@ export class SyncLoop {
       replay: deps.replay ?? processQueueItem,
       getUserId: deps.getUserId ?? getCurrentUserId,
       setPageOnline: deps.setPageOnline ?? setIsOnline,
+      checkOnline: deps.checkOnline ?? (async () => getZelmorApi()?.app?.getOnlineStatus()),
       clock: deps.clock ?? realClock,
       events: deps.events ?? (typeof window !== 'undefined' ? window : null),
       log: deps.log ?? ((...args: unknown[]) => console.error(...args)),
@@ -224,6 +227,7 @@ export class SyncLoop {
     this.clearResult();
     let synced = 0;
     let failed = 0;
+    let connectionLost = false;
     try {
       await sync.setSyncing(true);
       // Rows queued after this read wait for the next pass.
@@ -244,8 +248,16 @@ export class SyncLoop {
         await sync.markFailed(row.id);
         failed += 1;
         this.deps.log('[syncRunner] failed:', row.op_type, messageOf(error));
+        if (isNetworkError(error)) {
+          // The connection is gone: every later row would fail alike and spend
+          // an attempt of its own. They stay due, and the page is offline now,
+          // not after the host's next look at the connection.
+          connectionLost = true;
+          break;
+        }
       }
-      if (rows.length > 0 && this.mounted) {
+      if (connectionLost) this.onOffline();
+      else if (rows.length > 0 && this.mounted) {
         this.set({ syncResult: { synced, failed } });
         this.resultTimer = this.deps.clock.setTimeout(() => {
           this.resultTimer = null;
@@ -255,6 +267,14 @@ export class SyncLoop {
     } catch {
       // A host request of the pass failed: the pass ends without a result.
     } finally {
+      if (connectionLost) {
+        try {
+          // The closing refresh then reads what the host sees now.
+          await this.deps.checkOnline();
+        } catch {
+          // The host's last look stands.
+        }
+      }
       try {
         await sync.setSyncing(false);
       } catch {

@@ -3,7 +3,16 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnnouncementDialog } from './AnnouncementDialog';
 import { MeetingContextMenu } from './AttendanceHeaderCols';
-import { AttDeductionInput, InlineDatePicker, ItemDateCell, ScoreInput, typedDateChoice } from './sheetEditors';
+import {
+  AttDeductionInput,
+  InlineDatePicker,
+  ItemDateCell,
+  NO_SUCH_DATE_MESSAGE,
+  SHORT_YEAR_MESSAGE,
+  ScoreInput,
+  YEAR_RANGE_MESSAGE,
+  typedDateChoice,
+} from './sheetEditors';
 
 afterEach(cleanup);
 
@@ -164,14 +173,19 @@ describe('ItemDateCell', () => {
 });
 
 describe('InlineDatePicker', () => {
+  const noSuchDate = { refused: NO_SUCH_DATE_MESSAGE };
+  const shortYear = { refused: SHORT_YEAR_MESSAGE };
+  const outOfRange = { refused: YEAR_RANGE_MESSAGE };
   it.each<[string, string, boolean, string, ReturnType<typeof typedDateChoice>]>([
     ['a whole date', '2026-09-21', false, '', { pick: '2026-09-21' }],
-    ['the year still being typed', '0002-09-21', false, '', 'stay'],
-    ['a year before 1900', '1899-12-31', false, '2026-09-04', 'stay'],
+    ['the year still being typed', '0002-09-21', false, '', shortYear],
+    ['a two-digit year', '0026-10-05', false, '', shortYear],
+    ['a year before 1900', '1899-12-31', false, '2026-09-04', outOfRange],
     ['the first year of the range', '1900-01-01', false, '', { pick: '1900-01-01' }],
     ['the last year of the range', '2100-12-31', false, '', { pick: '2100-12-31' }],
-    ['a year after 2100', '2101-01-01', false, '', 'stay'],
-    ['parts typed but no whole date', '', true, '2026-09-04', 'stay'],
+    ['a year after 2100', '2101-01-01', false, '', outOfRange],
+    ['a five-digit year', '19999-12-31', false, '', outOfRange],
+    ['parts typed but no whole date, or a day the month lacks (02/30)', '', true, '2026-09-04', noSuchDate],
     ['an emptied field over a date', '', false, '2026-09-04', { pick: '' }],
     ['an empty field over no date', '', false, '', 'keep'],
     ['the date that was there', '2026-09-04', false, '2026-09-04', 'keep'],
@@ -201,7 +215,7 @@ describe('InlineDatePicker', () => {
     expect(calls).toEqual(['pick 2026-09-05', 'done']);
   });
 
-  it('typing never picks: Enter on a year still being typed stays open, Enter on a whole date picks it', () => {
+  it('typing never picks: Enter on a year still being typed stays open and says why, Enter on a whole date picks it', () => {
     const { calls, input, typeKey } = mountPicker('');
     typeKey('0', '', true);
     typeKey('9', '', true);
@@ -210,7 +224,11 @@ describe('InlineDatePicker', () => {
     typeKey('2', '0002-09-21');
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(calls).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe(SHORT_YEAR_MESSAGE);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    // The next keystroke takes the message away.
     typeKey('0', '0020-09-21');
+    expect(screen.queryByRole('alert')).toBeNull();
     typeKey('2', '0202-09-21');
     typeKey('6', '2026-09-21');
     expect(calls).toEqual([]);
@@ -228,11 +246,12 @@ describe('InlineDatePicker', () => {
     expect(calls).toEqual(['done']);
   });
 
-  it('an emptied field picks the empty text on Enter; a half-emptied one stays open', () => {
+  it('an emptied field picks the empty text on Enter; a half-emptied one stays open and says why', () => {
     const { calls, input, typeKey } = mountPicker('2026-09-04');
     typeKey('Backspace', '', true);
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(calls).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe(NO_SUCH_DATE_MESSAGE);
     typeKey('Backspace', '', false);
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(calls).toEqual(['pick ', 'done']);

@@ -1,6 +1,7 @@
 // The sheet's cell editors: plain text until a double-click makes the one
 // edited cell an input field; the models own the values and the saving.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { snapDeduction } from './attendanceSheetCore';
 import { formatItemDate, isoOrEmpty, noArrows } from './sheetColumns';
 
@@ -258,29 +259,55 @@ export interface InlineDatePickerProps {
 export const TYPED_YEAR_MIN = 1900;
 export const TYPED_YEAR_MAX = 2100;
 
+export const NO_SUCH_DATE_MESSAGE = 'No such date: type the month, a day that month has, and the year.';
+export const SHORT_YEAR_MESSAGE = 'Type the year in full, with four digits.';
+export const YEAR_RANGE_MESSAGE = `The year must be from ${TYPED_YEAR_MIN} to ${TYPED_YEAR_MAX}.`;
+
+export type TypedDateChoice = { pick: string } | 'keep' | { refused: string };
+
 /**
  * What Enter makes of the field's typed text: the date to pick, `keep` for
- * what was there already, or `stay` for a date that is not complete yet. A
- * date field reports a date as soon as its parts form any valid one (year 2
- * while the year is being typed), so a year outside the range stays unpicked.
- * `incomplete` is the field's own flag for parts typed but not a whole date.
+ * what was there already, or why it is refused. A date field reports a date
+ * as soon as its parts form any valid one (year 2 while the year is being
+ * typed), so a year outside the range is not picked. `incomplete` is the
+ * field's own flag for parts typed that make no date: a part missing, or a
+ * day the month does not have (the field does not say which).
  */
-export function typedDateChoice(text: string, incomplete: boolean, current: string): { pick: string } | 'keep' | 'stay' {
-  if (text === '') return incomplete ? 'stay' : current === '' ? 'keep' : { pick: '' };
-  const year = /^(\d{4})-\d{2}-\d{2}$/.exec(text)?.[1];
-  if (year === undefined || Number(year) < TYPED_YEAR_MIN || Number(year) > TYPED_YEAR_MAX) return 'stay';
+export function typedDateChoice(text: string, incomplete: boolean, current: string): TypedDateChoice {
+  if (text === '') return incomplete ? { refused: NO_SUCH_DATE_MESSAGE } : current === '' ? 'keep' : { pick: '' };
+  const year = /^(\d+)-\d{2}-\d{2}$/.exec(text)?.[1];
+  if (year === undefined) return { refused: NO_SUCH_DATE_MESSAGE };
+  if (Number(year) < 1000) return { refused: SHORT_YEAR_MESSAGE };
+  if (year.length !== 4 || Number(year) < TYPED_YEAR_MIN || Number(year) > TYPED_YEAR_MAX) return { refused: YEAR_RANGE_MESSAGE };
   return text === current ? 'keep' : { pick: text };
 }
 
+const ENTRY_MIN_WIDTH = 136;
+
+/** Lays the floating entry over the cell that holds `anchor`, wide enough for a whole date. */
+function placeOver(anchor: HTMLElement | null, entry: HTMLElement | null): void {
+  const cell = anchor?.parentElement;
+  if (!cell || !entry) return;
+  const r = cell.getBoundingClientRect();
+  entry.style.left = `${Math.max(0, Math.min(r.left, window.innerWidth - Math.max(r.width, ENTRY_MIN_WIDTH)))}px`;
+  entry.style.top = `${r.top}px`;
+  entry.style.minWidth = `${Math.max(r.width, ENTRY_MIN_WIDTH)}px`;
+}
+
 /**
- * A transparent date field over its cell: what the teacher sees is the
- * platform's calendar. A calendar choice picks at once; typed text is picked
- * only by Enter, since the teacher types blind and every keystroke can already
- * form a date.
+ * A date field over its cell that opens the platform's calendar. A calendar
+ * choice picks at once; typed text is picked only by Enter, since every
+ * keystroke can already form a date. The field floats above the sheet,
+ * outside its clipped and zoomed panes, so what is typed can be read once
+ * the calendar is closed, and a refused Enter says why beneath it.
  */
 export function InlineDatePicker({ current, onPick, onDone }: InlineDatePickerProps) {
   const ref = useRef<HTMLInputElement>(null);
+  const anchorRef = useRef<HTMLSpanElement>(null);
+  const entryRef = useRef<HTMLDivElement>(null);
   const [initial] = useState(current);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const refusalId = useId();
   const finished = useRef(false);
   // A change while a key is down in the field is typing; the calendar's own keys never reach it.
   const keyDown = useRef(false);
@@ -293,49 +320,69 @@ export function InlineDatePicker({ current, onPick, onDone }: InlineDatePickerPr
   useLayoutEffect(() => {
     const input = ref.current;
     if (!input) return;
+    // Placed before the calendar opens, which takes its place from the field.
+    const place = () => placeOver(anchorRef.current, entryRef.current);
+    place();
     input.focus({ preventScroll: true });
     try {
       input.showPicker();
     } catch {
       input.click();
     }
+    window.addEventListener('scroll', place, true);
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, true);
+      window.removeEventListener('resize', place);
+    };
   }, []);
   return (
-    <input
-      ref={ref}
-      className="sheet-date-picker"
-      type="date"
-      aria-label="Pick a date"
-      defaultValue={initial}
-      onChange={(event) => {
-        if (!keyDown.current) finish(event.target.value);
-      }}
-      onBlur={() => finish()}
-      onKeyDown={(event) => {
-        keyDown.current = true;
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          finish();
-        } else if (event.key === 'Delete') {
-          event.preventDefault();
-          finish('');
-        } else if (event.key === 'Enter') {
-          event.preventDefault();
-          const input = event.currentTarget;
-          const choice = typedDateChoice(input.value, input.validity.badInput, initial);
-          if (choice === 'keep') finish();
-          else if (choice !== 'stay') finish(choice.pick);
-        }
-      }}
-      onKeyUp={() => void (keyDown.current = false)}
-      onMouseDown={(event) => {
-        keyDown.current = false;
-        stop(event);
-      }}
-      onClick={stop}
-      onDoubleClick={stop}
-      onContextMenu={stop}
-    />
+    <span ref={anchorRef} className="sheet-date-anchor">
+      {createPortal(
+        <div ref={entryRef} className="sheet-date-entry" onMouseDown={stop} onClick={stop} onDoubleClick={stop} onContextMenu={stop}>
+          <input
+            ref={ref}
+            className="sheet-date-picker"
+            type="date"
+            aria-label="Pick a date"
+            aria-invalid={refusal !== null}
+            aria-describedby={refusal ? refusalId : undefined}
+            defaultValue={initial}
+            onChange={(event) => {
+              setRefusal(null);
+              if (!keyDown.current) finish(event.target.value);
+            }}
+            onBlur={() => finish()}
+            onKeyDown={(event) => {
+              keyDown.current = true;
+              if (event.key !== 'Enter') setRefusal(null);
+              if (event.key === 'Escape') {
+                event.preventDefault();
+                finish();
+              } else if (event.key === 'Delete') {
+                event.preventDefault();
+                finish('');
+              } else if (event.key === 'Enter') {
+                event.preventDefault();
+                const input = event.currentTarget;
+                const choice = typedDateChoice(input.value, input.validity.badInput, initial);
+                if (choice === 'keep') finish();
+                else if ('pick' in choice) finish(choice.pick);
+                else setRefusal(choice.refused);
+              }
+            }}
+            onKeyUp={() => void (keyDown.current = false)}
+            onMouseDown={() => void (keyDown.current = false)}
+          />
+          {refusal && (
+            <div id={refusalId} className="sheet-date-refusal" role="alert">
+              {refusal}
+            </div>
+          )}
+        </div>,
+        document.body,
+      )}
+    </span>
   );
 }
 

@@ -190,6 +190,7 @@ describe('the score sheet', () => {
         )
       ).map((r) => r.d);
     const picker = page.locator('.sheet-date-picker');
+    const refusal = page.locator('.sheet-date-refusal');
     /** Opens a picker as the teacher does and closes its calendar with Escape, which leaves the field open for typing. */
     const openForTyping = async (open: () => Promise<void>) => {
       await open();
@@ -206,16 +207,37 @@ describe('the score sheet', () => {
     await page.keyboard.type('10052');
     expect(await picker.count()).toBe(1);
     expect(await q1Date()).toBe('2026-09-04');
-    // Enter on year 0002 stores nothing and leaves the field open.
+    // Enter on year 0002 stores nothing, leaves the field open and says why beside it.
     await page.keyboard.press('Enter');
     expect(await picker.count()).toBe(1);
     expect(await q1.textContent()).toContain('9-4');
+    expect(await refusal.textContent()).toBe('Type the year in full, with four digits.');
+    // What is typed shows in a field laid over the cell, wide enough for a whole date.
+    const [fieldBox, cellBox] = [await picker.boundingBox(), await q1.locator('.sheet-date').boundingBox()];
+    expect(await picker.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(Math.abs(fieldBox!.y - cellBox!.y)).toBeLessThan(1);
+    expect(fieldBox!.width).toBeGreaterThanOrEqual(Math.max(cellBox!.width, 136));
+    await shoot('date-typed-refused', [[1280, 800]]);
     await page.keyboard.type('026');
+    expect(await refusal.count()).toBe(0);
     expect(await q1Date()).toBe('2026-09-04');
     await page.keyboard.press('Enter');
     await expect.poll(() => q1.textContent()).toBe('10-5');
     expect(await picker.count()).toBe(0);
     await expect.poll(q1Date).toBe('2026-10-05');
+    // A day the month does not have, and a year outside the range, are refused with their reasons.
+    for (const [typed, reason] of [
+      ['02302026', 'No such date: type the month, a day that month has, and the year.'],
+      ['01011899', 'The year must be from 1900 to 2100.'],
+    ]) {
+      await openForTyping(() => q1.locator('.sheet-date').dblclick());
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Enter');
+      expect(await refusal.textContent()).toBe(reason);
+      await page.keyboard.press('Escape');
+      expect(await picker.count()).toBe(0);
+    }
+    expect(await q1Date()).toBe('2026-10-05');
     // Typing, then leaving with Escape, keeps what was there.
     await openForTyping(() => q1.locator('.sheet-date').dblclick());
     await page.keyboard.type('0101');
@@ -231,9 +253,10 @@ describe('the score sheet', () => {
     const column = page.locator('[data-meeting-col="midterm_meet5"]');
     await openForTyping(() => column.dblclick());
     await page.keyboard.type('09212');
-    // The year reads 0002 now: Enter leaves the field open and creates nothing.
+    // The year reads 0002 now: Enter leaves the field open, says why and creates nothing.
     await page.keyboard.press('Enter');
     expect(await picker.count()).toBe(1);
+    expect(await refusal.textContent()).toBe('Type the year in full, with four digits.');
     expect(await column.getAttribute('data-meeting-date')).toBeNull();
     await page.keyboard.type('026');
     expect(await column.getAttribute('data-meeting-date')).toBeNull();

@@ -69,7 +69,7 @@ export function startTestHost(options: TestHostOptions = {}): TestHost {
 
   const registry = new ChannelRegistry();
   registerSyncIpc(registry, { store, isOnline: () => hostOnline });
-  registerAppStateIpc(registry, { isOnline: () => hostOnline, version: 'test', sessionRestore });
+  registerAppStateIpc(registry, { isOnline: () => hostOnline, checkOnline: async () => hostOnline, version: 'test', sessionRestore });
   registerNotificationIpc(registry, { pushEndpoint: TEST_PUSH_ENDPOINT, http, log: () => {} });
 
   const transport: HostTransport = {
