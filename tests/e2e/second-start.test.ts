@@ -13,6 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { PAGE_ROOT } from '../../main/app';
 import { SOCKET_FILE } from '../../main/instanceLock';
 import type { AppAnswer, AppCommand } from './fixtures/appProcess';
+import { appProcessEnv } from './harness';
 import { startVirtualDisplay, type VirtualDisplay } from './xdisplay';
 
 const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,14 +37,7 @@ afterAll(async () => {
 });
 
 const env = (): NodeJS.ProcessEnv => ({
-  PATH: process.env.PATH,
-  HOME: process.env.HOME,
-  DISPLAY: x.display,
-  ZELMOR_BROWSER: process.env.ZELMOR_BROWSER,
-  ZELMOR_DATA_DIR: dataDir,
-  ZELMOR_BACKEND_URL: backend.url,
-  ZELMOR_ANON_KEY: backend.anonKey,
-  ZELMOR_PUSH_ENDPOINT: 'http://127.0.0.1:9',
+  ...appProcessEnv(x.display, dataDir, backend),
   // npm's own notices would be lines of their own
   npm_config_update_notifier: 'false',
   npm_config_fund: 'false',
