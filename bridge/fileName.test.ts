@@ -20,11 +20,19 @@ describe('safeFileName', () => {
     ['a\nb\r\tc.xlsx', 'a_b_c.xlsx'],
     ['invoice\u202Exslx.exe', 'invoice_xslx.exe'],
     ['A:B*C?"D"<E>|F.xlsx', 'A_B_C_D_E_F.xlsx'],
-    // hidden, trailing dots and blanks, a bare extension
+    // hidden, leading and trailing dots and blanks, a bare extension
     ['.hidden', 'download.hidden'],
     ['grades. . .', 'grades'],
     ['  grades.xlsx  ', 'grades.xlsx'],
+    ['grades.xlsx   ', 'grades.xlsx'],
+    ['grades.xlsx . .', 'grades.xlsx'],
+    ['grades.xlsx...', 'grades.xlsx'],
+    ['\u00a0grades.xlsx\u3000', 'grades.xlsx'],
+    ['grades .xlsx ', 'grades.xlsx'],
+    ['...', 'download'],
+    [' . . ', 'download'],
     ['.xlsx', 'download.xlsx'],
+    ['. .xlsx. ', 'download.xlsx'],
     ['name.tar.gz', 'name.tar.gz'],
     // Windows device names, with or without an extension
     ['CON', '_CON'],
@@ -35,6 +43,10 @@ describe('safeFileName', () => {
     ['nul.tar.xlsx', '_nul.tar.xlsx'],
     ['LPT1 .xlsx', '_LPT1.xlsx'],
     ['nul .tar.xlsx', '_nul .tar.xlsx'],
+    // ... and once the blanks and dots at the ends are gone
+    ['nul. . ', '_nul'],
+    [' CON .xlsx  ', '_CON.xlsx'],
+    ['prn.xlsx. ', '_prn.xlsx'],
     ['aux.a.b.c', '_aux.a.b.c'],
     ['CONIN$', '_CONIN$'],
     ['conout$.xlsx', '_conout$.xlsx'],
@@ -53,6 +65,7 @@ describe('safeFileName', () => {
     expect(bytes(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
     expect(name).not.toContain('\uFFFD');
     expect(safeFileName(`${'a'.repeat(300)}.xlsx`)).toBe(`${'a'.repeat(MAX_FILE_NAME_BYTES - 5)}.xlsx`);
+    expect(safeFileName(`${'a'.repeat(300)}.xlsx . `)).toBe(`${'a'.repeat(MAX_FILE_NAME_BYTES - 5)}.xlsx`);
   });
 
   it('uses the fallback given for a name with nothing left', () => {
@@ -78,6 +91,14 @@ describe('safeFileNameWithExtension', () => {
     ['invoice\u202Exslx.exe', 'invoice_xslx.xlsx'],
     ['.exe', 'download.xlsx'],
     ['', 'download.xlsx'],
+    // blanks and dots at the ends go before the extension is made sure of
+    ['grades.xlsx   ', 'grades.xlsx'],
+    ['grades. . .', 'grades.xlsx'],
+    ['  grades .xlsx . ', 'grades.xlsx'],
+    ['grades.exe . ', 'grades.xlsx'],
+    ['grades.xlsx .exe ', 'grades.xlsx'],
+    [' . . ', 'download.xlsx'],
+    ['aux . .', '_aux.xlsx'],
   ])('%j → %j', (suggested, expected) => {
     expect(safeFileNameWithExtension(suggested, '.xlsx')).toBe(expected);
   });

@@ -64,7 +64,10 @@ function safeStem(raw: string, extension: string, fallback: string): string {
 export function safeFileName(suggested: string, fallback = 'download'): string {
   const segments = String(suggested).normalize('NFC').split(/[/\\]/);
   const last = segments.filter((s) => trimEnds(s) !== '').pop() ?? '';
-  const { stem, extension } = splitExtension(last.replace(UNSAFE, '_'));
+  // Blanks at the start and blanks and dots at the end go first, so that
+  // "grades.xlsx  " still ends in its extension (a leading dot stays: ".xlsx" is one).
+  const trimmed = last.replace(UNSAFE, '_').replace(/^\s+|[\s.]+$/gu, '');
+  const { stem, extension } = splitExtension(trimmed);
   return safeStem(stem, extension, fallback) + extension;
 }
 

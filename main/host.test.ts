@@ -106,6 +106,21 @@ describe('lifecycle', () => {
   });
 });
 
+describe('a later start of the app', () => {
+  it('brings the main window forward, and on macOS without one opens it as an activation would', async () => {
+    const shell = new FakeShell(dir, 'darwin');
+    const h = await start(shell);
+    await h.focusMainWindow();
+    expect(windowOf(shell).focused).toBe(1);
+    expect(shell.windows).toHaveLength(1);
+    await windowOf(shell).close();
+    await h.focusMainWindow();
+    expect(shell.openWindows()).toHaveLength(1);
+    expect(windowOf(shell).loaded).toEqual([shell.startPageUrl]);
+    expect(h.getMainWindow()).toBe(windowOf(shell));
+  });
+});
+
 describe('the window hooks', () => {
   const APP = 'https://app.test';
 

@@ -62,6 +62,8 @@ export interface Host {
   readonly store: QueueStore;
   getMainWindow(): AppWindow | null;
   createMainWindow(): Promise<AppWindow>;
+  /** A later start of the app: its window comes forward, or opens when there is none (macOS). */
+  focusMainWindow(): Promise<void>;
   /** Closes the window and the browser, then the database. */
   stop(): Promise<void>;
 }
@@ -171,6 +173,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     store,
     getMainWindow: () => mainWindow,
     createMainWindow,
+    focusMainWindow: async () => {
+      if (stopped) return;
+      if (mainWindow) await mainWindow.focus();
+      else await createMainWindow();
+    },
     stop,
   };
 }

@@ -152,6 +152,13 @@ class ChromiumWindow implements AppWindow {
     });
   }
 
+  async focus(): Promise<void> {
+    if (this.headless || this.closed) return;
+    const { windowId, bounds } = await this.windowBounds();
+    if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.page.bringToFront();
+  }
+
   /**
    * The offline state lives in this window's own protocol session alone.
    * Emulation is kept per session, and with a second session emulating too,

@@ -6,6 +6,7 @@ export class FakeWindow implements AppWindow {
   closed = false;
   readonly loaded: string[] = [];
   shown = 0;
+  focused = 0;
   devToolsOpened = 0;
   private ready: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
@@ -36,6 +37,10 @@ export class FakeWindow implements AppWindow {
 
   async show(): Promise<void> {
     this.shown += 1;
+  }
+
+  async focus(): Promise<void> {
+    this.focused += 1;
   }
 
   async openDevTools(): Promise<void> {

@@ -7,6 +7,7 @@
 // captured now, before they can replace it, and the per-run token travels only
 // in a request header. A script of the page can reach the path, but without
 // the token the host refuses it.
+import { safeFileName } from '../../bridge/fileName';
 import { installBridge, type HostTransport } from '../../bridge/preload';
 import { isBrowserPageKey } from './browserKeys';
 
@@ -58,6 +59,7 @@ declare const __zelmorShellConfig: ShellPageConfig;
   const stopPropagation = Event.prototype.stopPropagation;
   const closest = Element.prototype.closest;
   const getAttribute = Element.prototype.getAttribute;
+  const setAttribute = Element.prototype.setAttribute;
   const querySelector = Document.prototype.querySelector;
   const raf = w.requestAnimationFrame.bind(w);
   const setTimer = w.setTimeout.bind(w);
@@ -183,11 +185,24 @@ declare const __zelmorShellConfig: ShellPageConfig;
     const t = target.toLowerCase();
     return t !== '_self' && t !== '_top' && t !== '_parent';
   };
+  // The browser's own reduction of a download's name turns a blank at either
+  // end into "_" ("grades.xlsx " would be saved as "grades.xlsx_"), so the
+  // link hands it the safe name before the browser reads it.
+  const keepDownloadName = (link: Element): void => {
+    const name = apply(getAttribute, link, ['download']) as string | null;
+    if (!name) return;
+    const safe = safeFileName(name);
+    if (safe !== name) apply(setAttribute, link, ['download', safe]);
+  };
   const onLinkClick = (event: Event): void => {
     const start = event.target;
     if (!(start instanceof Element)) return;
     const link = apply(closest, start, ['a[href], area[href]']) as Element | null;
-    if (!link || !opensWindow(link, event as MouseEvent)) return;
+    if (!link) return;
+    if (!opensWindow(link, event as MouseEvent)) {
+      keepDownloadName(link);
+      return;
+    }
     apply(preventDefault, event, []);
     apply(stopPropagation, event, []);
     requestWindow(apply(getAttribute, link, ['href']));

@@ -45,6 +45,8 @@ export interface AppWindow {
   /** Runs `listener` once, the first time the page is ready to paint. */
   onceReadyToShow(listener: () => void): void;
   show(): Promise<void>;
+  /** Brings the shown window in front of the others and gives it the keyboard, where the system lets it. */
+  focus(): Promise<void>;
   /** Opens the developer tools in a window of their own. */
   openDevTools(): Promise<void>;
   onClosed(listener: () => void): void;

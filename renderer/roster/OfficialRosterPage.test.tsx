@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { deferred } from '../../tests/support/deferred';
@@ -140,6 +141,36 @@ describe('the Roster tab', () => {
     await flush();
     expect(screen.getByText('Failed to restore: permission denied')).toBeTruthy();
     expect(screen.queryByRole('table')).toBeNull();
+  });
+
+  it('shows its loading rows from the first commit until the read answers, never the empty roster, also for a new class', async () => {
+    // What the tab body shows at every commit, before the browser could paint it.
+    const container = document.body.appendChild(document.createElement('div'));
+    const commits: Array<'loading' | 'empty' | 'list' | 'other'> = [];
+    const body = (): (typeof commits)[number] => {
+      if (container.querySelector('[aria-label="Loading roster"]')) return 'loading';
+      if (container.textContent?.includes('No students enrolled')) return 'empty';
+      return container.querySelector('table') ? 'list' : 'other';
+    };
+    const reads = { 'class-1': deferred<RosterRow[]>(), 'class-2': deferred<RosterRow[]>() };
+    const fetchRosterStudents = vi.fn((ids: readonly string[]) => reads[ids[0] as keyof typeof reads].promise);
+    const ui = (p: OfficialRosterPageProps) => (
+      <Profiler id="roster" onRender={() => commits.push(body())}>
+        <WithAuth value={signedInAuth({ id: 'user-1', email: 't@x.example' })}>
+          <RosterServicesProvider services={{ fetchRosterStudents }}>
+            <OfficialRosterPage {...p} />
+          </RosterServicesProvider>
+        </WithAuth>
+      </Profiler>
+    );
+    const view = render(ui(base()), { container });
+    reads['class-1'].resolve([stubRow(1)]);
+    await flush();
+    view.rerender(ui(base({ classOfferingId: 'class-2' })));
+    reads['class-2'].resolve([]);
+    await flush();
+    // Loading, the first class's list, loading again, and only then the second class's empty roster.
+    expect(commits.filter((shown, i) => shown !== commits[i - 1])).toEqual(['loading', 'list', 'loading', 'empty']);
   });
 
   it('an answer for an earlier class is discarded; header and sub-header hide while loading', async () => {

@@ -138,6 +138,18 @@ describe('the tab state', () => {
     expect(s).toMatchObject({ busy: false, confirm: null, selected: 1 });
   });
 
+  it.each<[string, boolean, RosterState]>([
+    ['a class opens', true, initialRosterState('c1')],
+    ['no class', false, initialRosterState(null)],
+    ['the class changes', true, rosterReducer(opened(), { type: 'CLASS_CHANGED', id: 'c2' })],
+    ['the class goes', false, rosterReducer(opened(), { type: 'CLASS_CHANGED', id: null })],
+    ['a reload', true, rosterReducer(opened(), { type: 'RELOAD' })],
+    ['an import gives the tab its first id', true, rosterReducer(initialRosterState(null), { type: 'IMPORTED', id: 'new' })],
+    ['an import that gives no id', false, rosterReducer(initialRosterState(null), { type: 'IMPORTED', id: null })],
+  ])('loading from the moment its read is due, before it starts: %s → %s', (_case, loading, state) => {
+    expect(state.loading).toBe(loading);
+  });
+
   it('a failed load keeps the previous list; an import adopts its offering id only when the tab had none', () => {
     const failed = rosterReducer(rosterReducer(opened(), { type: 'LOAD_START' }), { type: 'LOAD_FAILED' });
     expect(failed).toMatchObject({ loading: false, error: 'Failed to load students.' });

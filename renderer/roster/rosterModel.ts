@@ -125,11 +125,15 @@ export type RosterEvent =
   | { type: 'EDIT'; student: RosterStudent | null }
   | { type: 'STUDENT_SAVED'; student: RosterStudent };
 
+/**
+ * A class's tab opens loading: its first read starts only after the first
+ * paint, and until it answers the tab must not look like an empty roster.
+ */
 export function initialRosterState(classOfferingId: string | null | undefined): RosterState {
   return {
     effectiveId: classOfferingId ?? null,
     entries: [],
-    loading: false,
+    loading: Boolean(classOfferingId),
     error: null,
     refreshKey: 0,
     search: '',
@@ -150,6 +154,8 @@ export function rosterReducer(state: RosterState, event: RosterEvent): RosterSta
       return {
         ...state,
         effectiveId: event.id,
+        // The read of the new class starts after this paint; loading until it answers.
+        loading: event.id !== null,
         search: '',
         typeFilter: 'all',
         confirm: null,
@@ -165,13 +171,11 @@ export function rosterReducer(state: RosterState, event: RosterEvent): RosterSta
     case 'NO_CLASS':
       return { ...state, loading: false, entries: [] };
     case 'RELOAD':
-      return { ...state, refreshKey: state.refreshKey + 1 };
-    case 'IMPORTED':
-      return {
-        ...state,
-        effectiveId: state.effectiveId ?? event.id ?? null,
-        refreshKey: state.refreshKey + 1,
-      };
+      return { ...state, refreshKey: state.refreshKey + 1, loading: state.effectiveId !== null };
+    case 'IMPORTED': {
+      const effectiveId = state.effectiveId ?? event.id ?? null;
+      return { ...state, effectiveId, refreshKey: state.refreshKey + 1, loading: effectiveId !== null };
+    }
     case 'SEARCH':
       return { ...state, search: event.text };
     case 'FILTER':

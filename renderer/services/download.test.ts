@@ -85,7 +85,7 @@ describe('the page downloads', () => {
     expect(live.has(clicks[0].url)).toBe(false);
 
     await clock.advance(START_GAP_MS);
-    expect(clicks.map((c) => c.fileName)).toEqual(['../lost<1>.xlsx', 'next.xlsx']);
+    expect(clicks.map((c) => c.fileName)).toEqual(['lost_1_.xlsx', 'next.xlsx']);
     host({ type: 'download-failed', url: clicks[1].url, fileName: 'next.xlsx', folder: '/d', reason: 'the disk is full' });
     expect(await next).toEqual({ type: 'download-failed', fileName: 'next.xlsx', folder: '/d', reason: 'the disk is full' });
   });
@@ -102,7 +102,7 @@ describe('the page downloads', () => {
 
   it('outside the app window the browser gets each file at once and keeps its blob a while; nobody reports', async () => {
     const { clock, clicks, live, queue } = fakePage({ hosted: false });
-    const outcomes = [queue.start(file('a.xlsx')), queue.start(file('b.xlsx'))];
+    const outcomes = [queue.start(file('a.xlsx')), queue.start(file('b.xlsx . '))];
     await settle();
     await clock.advance(START_GAP_MS);
     expect(await Promise.all(outcomes)).toEqual([null, null]);

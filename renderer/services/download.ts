@@ -101,15 +101,18 @@ export class DownloadQueue {
     await this.wait(this.lastStart + START_GAP_MS - this.platform.now());
     const url = this.platform.createUrl(new Blob([file.bytes as BlobPart], { type: file.contentType }));
     this.lastStart = this.platform.now();
+    // The browser gets the safe name itself: its own reduction turns a blank at
+    // either end into "_", so "grades.xlsx " would lose its extension.
+    const fileName = safeFileName(file.fileName);
     if (!this.following) {
-      this.platform.click(url, file.fileName);
+      this.platform.click(url, fileName);
       this.platform.setTimer(() => this.platform.revokeUrl(url), REVOKE_AFTER_MS);
       return { outcome: Promise.resolve(null) };
     }
     const began = deferred<void>();
     const outcome = deferred<DownloadOutcome>();
     const entry: Pending = {
-      fileName: safeFileName(file.fileName),
+      fileName,
       timer: this.platform.setTimer(() => this.notStarted(url), START_WAIT_MS),
       began: () => {
         this.platform.clearTimer(entry.timer);
@@ -124,7 +127,7 @@ export class DownloadQueue {
     };
     this.pending.set(url, entry);
     try {
-      this.platform.click(url, file.fileName);
+      this.platform.click(url, fileName);
     } catch (err) {
       entry.settle(this.emit({ type: 'download-failed', fileName: entry.fileName, folder: null, reason: String((err as Error)?.message ?? err) }));
     }

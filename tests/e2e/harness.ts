@@ -117,3 +117,18 @@ export async function openActiveClassOnPage(page: Page, subjectCode: string, sec
   await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
   await page.getByTestId('class-bar').waitFor();
 }
+
+/** The environment of the installed app run as a process of its own: its display, data folder and backend. */
+export function appProcessEnv(display: string, dataDir: string, backend: { url: string; anonKey: string }): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    DISPLAY: display,
+    ZELMOR_BROWSER: process.env.ZELMOR_BROWSER,
+    ZELMOR_DATA_DIR: dataDir,
+    ZELMOR_BACKEND_URL: backend.url,
+    ZELMOR_ANON_KEY: backend.anonKey,
+    ZELMOR_PUSH_ENDPOINT: 'http://127.0.0.1:9',
+    ZELMOR_DOWNLOADS_DIR: path.join(dataDir, 'downloads'),
+  };
+}

@@ -233,6 +233,34 @@ describe('keeping the roster one student at a time', () => {
   });
 });
 
+describe('the Roster tab as it opens', () => {
+  it('shows its loading rows until the read answers and never an empty roster: on opening a class and on coming back to the tab', async () => {
+    await page.getByRole('button', { name: 'My Classes' }).first().click();
+    // What the tab body shows after every change of the page, before the browser paints it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { rosterBodies: string[] }).rosterBodies = seen;
+      const body = (): string => {
+        if (document.querySelector('[aria-label="Loading roster"]')) return 'loading';
+        if (document.body.textContent?.includes('No students enrolled')) return 'empty';
+        return document.querySelector('.roster-table') ? 'list' : 'other';
+      };
+      new MutationObserver(() => {
+        const now = body();
+        if (seen[seen.length - 1] !== now) seen.push(now);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+    await openClass(SUBJECTS.it101.subject_code, SECTIONS.bsit1A.section_code);
+    const tabs = page.getByRole('navigation', { name: 'Class' });
+    await tabs.getByRole('button', { name: 'Attendance Summary', exact: true }).click();
+    await tabs.getByRole('button', { name: 'Roster', exact: true }).click();
+    await expect.poll(() => page.getByLabel('Loading roster').count()).toBe(0);
+    await rosterRows().first().waitFor();
+    const bodies = await page.evaluate(() => (window as unknown as { rosterBodies: string[] }).rosterBodies);
+    expect(bodies.filter((b) => b !== 'other')).toEqual(['loading', 'list', 'loading', 'list']);
+  });
+});
+
 describe('clearing a roster', () => {
   it('clears an unlocked class once its section code is typed', async () => {
     const file = await classlistFile('261C0001_IT213.xlsx', numberedLines(6, 501, 2025));

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import type { AppAnswer, AppCommand } from './fixtures/appProcess';
+import { appProcessEnv } from './harness';
 import { startVirtualDisplay, type VirtualDisplay } from './xdisplay';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/appProcess.ts', import.meta.url));
@@ -83,17 +84,7 @@ class AppProcess {
   static async start(): Promise<AppProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        DISPLAY: x.display,
-        ZELMOR_BROWSER: process.env.ZELMOR_BROWSER,
-        ZELMOR_DATA_DIR: dataDir,
-        ZELMOR_BACKEND_URL: backend.url,
-        ZELMOR_ANON_KEY: backend.anonKey,
-        ZELMOR_PUSH_ENDPOINT: 'http://127.0.0.1:9',
-        ZELMOR_DOWNLOADS_DIR: path.join(dataDir, 'downloads'),
-      },
+      env: appProcessEnv(x.display, dataDir, backend),
     });
     const app = new AppProcess(child);
     await app.next('ready');

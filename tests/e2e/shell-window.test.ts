@@ -191,6 +191,14 @@ describe('downloads', () => {
     await expect.poll(() => toasts(h.page)).toContain(`Saved “${hostile}” in ${downloads()}.`);
   });
 
+  it('keeps the extension of a name with blanks or dots at its ends', async () => {
+    rmSync(downloads(), { recursive: true, force: true });
+    // A name left without an extension gets the one of its content type from the browser.
+    await download(h.page, ['grades.xlsx   ', 'marks. . .', '  report.xlsx . ']);
+    await expect.poll(() => saved().length).toBe(3);
+    expect(saved()).toEqual(['grades.xlsx', 'marks.xlsx', 'report.xlsx']);
+  });
+
   it('tells the teacher when the downloads folder cannot take the file, and saves nothing', async () => {
     rmSync(downloads(), { recursive: true, force: true });
     writeFileSync(downloads(), 'a file where the folder was');
