@@ -263,6 +263,7 @@ export async function runOwedRecomputes(): Promise<void> {
  */
 export async function storedGradesSettled(classOfferingId: string): Promise<void> {
   if (isRecomputePending(classOfferingId)) await runOwedRecompute(classOfferingId);
+  await owedRuns.get(classOfferingId);
   for (let run = lastRequest.get(classOfferingId); run; run = lastRequest.get(classOfferingId)) {
     await run.catch(() => undefined);
     if (lastRequest.get(classOfferingId) === run) return;

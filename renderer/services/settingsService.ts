@@ -5,6 +5,7 @@
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
 import type { QueueItem } from '../../bridge/contract';
 import {
+  isNetworkError,
   patchCachedRecord,
   readCacheEntry,
   readOrCache,
@@ -306,9 +307,11 @@ export async function fetchIsFinalized(classOfferingId: string): Promise<boolean
     .eq('status', 'posted');
   const { count, error } = await query;
   if (error) {
-    // Offline, the kept posting data answers, which an offline posting has already marked.
-    if (!getIsOnline()) return cachedClassPosted(classOfferingId);
-    throw toBackendError(error);
+    // Offline, or with the connection gone before the page has noticed, the
+    // kept posting data answers, which an offline posting has already marked.
+    const backendError = toBackendError(error);
+    if (!getIsOnline() || isNetworkError(backendError)) return cachedClassPosted(classOfferingId);
+    throw backendError;
   }
   return (count ?? 0) > 0;
 }
