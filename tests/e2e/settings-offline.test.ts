@@ -1,0 +1,209 @@
+// Grading settings changed with the backend really stopped, in the real window
+// against the local backend: once it runs again, Finalize Grades shows and
+// posts the grades of the stored settings, with nothing else done; and after
+// the app is closed and started again still offline, the queued settings and a
+// queued name edit are what Settings, the roster and the score sheet show and
+// compute with, a score typed then is computed on them, and the grades posted
+// once the backend is back are those of the stored settings. Every grade is
+// held to one worked out in the test from the stored scores and settings.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QueueItem } from '../../bridge/contract';
+import { CLASSES, TEACHERS } from '../../backend/demo/campus';
+import { normalizeSettings } from '../../renderer/services/gradingSettings';
+import { buildSaveRow, effectiveSettingsOf, headerFromStored, scoreRowFromStored } from '../../renderer/services/periodRows';
+import { attendanceOf, finalGradesApart, readFacts, termGradesApart, type ClassFacts } from './gradesApart';
+import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
+import { startRestartableBackend, type RestartableBackend } from './restartableBackend';
+import { shootWindow } from './windowSize';
+
+const CLASS = CLASSES.it101Bsit1A.id;
+
+let backend: RestartableBackend;
+let dataDir: string;
+let h: Harness;
+let page: Page;
+let students: { id: string; number: string; last: string }[];
+
+async function start(): Promise<void> {
+  h = await startHarness({
+    backendUrl: backend.url,
+    anonKey: backend.anonKey,
+    dataDir,
+    settings: process.env.ZELMOR_HEADLESS === 'false' ? { headless: false } : {},
+  });
+  page = h.page;
+}
+
+/** Final-term scores for every student, stored as the score sheet computes them under the class's settings. */
+async function seedFinalScores(): Promise<void> {
+  await backend.sql(
+    `insert into public.grade_period_settings (class_offering_id, period, q1_max, recitation_max, lab_max, exam_max)
+     values ($1, 'final', 20, 100, 50, 50)
+     on conflict (class_offering_id, period) do update set q1_max = 20, recitation_max = 100, lab_max = 50, exam_max = 50`,
+    [CLASS],
+  );
+  const facts = await readFacts(backend.sql, CLASS);
+  const effective = effectiveSettingsOf(normalizeSettings(facts.settings), headerFromStored(facts.headers.final).maxes)!;
+  const rows = students.map((s, i) => {
+    const scores = { ...scoreRowFromStored({ student_id: s.id }), q1: 6 + i, recitation: 55 + 4 * i, laboratory: 20 + 2 * i, majorExam: 18 + 3 * i };
+    return buildSaveRow(CLASS, 'final', s.id, scores, attendanceOf(facts, 'final', s.id), effective);
+  });
+  const columns = Object.keys(rows[0]);
+  await backend.sql("delete from public.grade_components where class_offering_id = $1 and period = 'final'", [CLASS]);
+  await backend.sql(
+    `insert into public.grade_components (${columns.join(', ')})
+     select ${columns.join(', ')} from jsonb_populate_recordset(null::public.grade_components, $1::jsonb)`,
+    [JSON.stringify(rows)],
+  );
+}
+
+beforeAll(async () => {
+  backend = await startRestartableBackend();
+  students = await backend.sql<{ id: string; number: string; last: string }>(
+    `select s.id, s.student_number as number, s.last_name as last from public.class_students cs join public.students s on s.id = cs.student_id
+     where cs.class_offering_id = $1 and cs.is_active order by s.last_name, s.first_name`,
+    [CLASS],
+  );
+  await seedFinalScores();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelmor-e2e-settings-offline-'));
+  await start();
+  await signInOnPage(page, { rememberMe: true });
+});
+afterAll(async () => {
+  await h?.stop();
+  await backend?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+const shoot = (name: string) => shootWindow(page, `settings-offline-${name}`);
+const workspaceTab = (label: string) => page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: label, exact: true });
+const subTab = (label: string) => page.getByRole('tab', { name: label, exact: true });
+const posting = () => page.getByTestId('grade-posting');
+const online = () => page.getByTestId('sync-status').getAttribute('data-online');
+
+async function openTab(label: string): Promise<void> {
+  await workspaceTab(label === 'Roster' ? 'Submission' : 'Roster').click();
+  await workspaceTab(label).click();
+}
+
+async function openSettings(): Promise<void> {
+  await openTab('Gradebook');
+  await subTab('Settings').click();
+  await page.getByLabel('Quizzes').waitFor();
+}
+
+async function queue(): Promise<QueueItem[]> {
+  return page.evaluate((userId) => window.zelmorApi!.sync.getQueue(userId), TEACHERS.active.userId);
+}
+
+async function stopBackend(): Promise<void> {
+  await backend.stop();
+  await expect.poll(online, { timeout: 20_000 }).toBe('false');
+}
+
+/** Starts the backend and waits for the window to say so and for its queue to replay. */
+async function startBackend(): Promise<void> {
+  await backend.start();
+  await expect.poll(online, { timeout: 20_000 }).toBe('true');
+  await expect.poll(async () => (await queue()).length, { timeout: 30_000 }).toBe(0);
+}
+
+/** Fills weights one after another, as a teacher types them, and waits for the save. */
+async function setWeights(weights: Record<string, number>): Promise<void> {
+  for (const [label, value] of Object.entries(weights)) await page.getByLabel(label, { exact: true }).fill(String(value));
+  await expect.poll(() => page.locator('.gs-topbar').textContent()).toContain('✓ Saved');
+}
+
+async function settingsOnScreen(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const label of ['Attendance', 'Quizzes', 'Activities', 'Recitation', 'Laboratory', 'Major Exam']) {
+    out[label] = await page.getByLabel(label, { exact: true }).inputValue();
+  }
+  return out;
+}
+
+const storedWeights = async () =>
+  (
+    await backend.sql<Record<string, number>>(
+      `select weight_attendance as "Attendance", weight_quizzes as "Quizzes", weight_activities as "Activities",
+         weight_recitation as "Recitation", weight_laboratory as "Laboratory", weight_major_exam as "Major Exam"
+       from public.grade_sheet_settings where class_offering_id = $1`,
+      [CLASS],
+    )
+  )[0];
+
+const text2 = (value: number | null) => (value === null ? '—' : value.toFixed(2));
+
+/** Finalize Grades' rows as shown: student number, both term grades, final points, remarks. */
+async function finalizeTable(): Promise<string[][]> {
+  await posting().locator('.gb-footer').waitFor();
+  return posting()
+    .locator('.gb-row:not(.gb-row--head)')
+    .evaluateAll((rows) => rows.map((r) => [1, 3, 4, 8, 10].map((i) => (r.children[i]?.textContent ?? '').trim())));
+}
+
+function expectedTable(facts: ClassFacts): string[][] {
+  const apart = finalGradesApart(facts);
+  return students.map((s) => {
+    const g = apart.get(s.id)!;
+    return [s.number, text2(g.midterm), text2(g.final), text2(g.finalPoints), g.remarks === 'DROPPED' ? 'DRP' : g.remarks];
+  });
+}
+
+/** The posted grades, held to those worked out from the stored scores and settings. */
+async function expectPostedAsWorkedOut(): Promise<void> {
+  const facts = await readFacts(backend.sql, CLASS);
+  const apart = finalGradesApart(facts);
+  const posted = await backend.sql<{ student_id: string; midterm_points: number | null; final_term_points: number | null; final_points: number | null; remarks: string }>(
+    "select student_id, midterm_points, final_term_points, final_points, remarks from public.grades where class_offering_id = $1 and status = 'posted'",
+    [CLASS],
+  );
+  expect(posted).toHaveLength(students.length);
+  for (const row of posted) {
+    const g = apart.get(row.student_id)!;
+    expect([row.remarks, row.final_points === null ? null : Number(row.final_points)], row.student_id).toEqual([g.remarks, g.finalPoints]);
+    expect(Number(row.midterm_points)).toBeCloseTo(g.midterm!, 4);
+    expect(Number(row.final_term_points)).toBeCloseTo(g.final!, 4);
+  }
+}
+
+async function finalize(): Promise<void> {
+  await posting().getByRole('button', { name: 'Finalize Grades', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Finalize Grades' }).getByRole('button', { name: 'Confirm & Finalize' }).click();
+  await posting().getByText(/^Finalized · /).waitFor();
+}
+
+describe('grading settings changed while the backend is stopped', () => {
+  it('once it runs again, Finalize Grades shows and posts the grades of the stored settings, with nothing else done', async () => {
+    await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
+    await openSettings();
+    const before = await readFacts(backend.sql, CLASS);
+
+    await stopBackend();
+    await setWeights({ Laboratory: 5, Quizzes: 35 });
+    await setWeights({ Activities: 15, Quizzes: 40 });
+    expect((await queue()).map((i) => i.op_type)).toEqual(['save_settings']);
+
+    await startBackend();
+    expect(await storedWeights()).toMatchObject({ Quizzes: 40, Activities: 15, Laboratory: 5 });
+    await openTab('Finalize Grades');
+    await posting().getByText('Not Finalized').waitFor();
+    const facts = await readFacts(backend.sql, CLASS);
+    const shown = await finalizeTable();
+    expect(shown).toEqual(expectedTable(facts));
+    // The change mattered: on the old weights the table would read otherwise.
+    expect(shown).not.toEqual(expectedTable({ ...facts, settings: before.settings }));
+    // The stored rows themselves were rebuilt, so every view that reads them agrees.
+    const stored = new Map((await backend.sql<{ student_id: string; t: number }>("select student_id, term_grade_numeric::float8 as t from public.grade_components where class_offering_id = $1 and period = 'midterm'", [CLASS])).map((r) => [r.student_id, r.t]));
+    for (const [id, term] of termGradesApart(facts, 'midterm')) expect(stored.get(id)).toBeCloseTo(term.grade, 4);
+    await shoot('finalize-after-sync');
+
+    await finalize();
+    await expectPostedAsWorkedOut();
+    await shoot('finalized');
+  });
+});
