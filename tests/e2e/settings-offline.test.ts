@@ -49,7 +49,7 @@ async function seedFinalScores(): Promise<void> {
   const facts = await readFacts(backend.sql, CLASS);
   const effective = effectiveSettingsOf(normalizeSettings(facts.settings), headerFromStored(facts.headers.final).maxes)!;
   const rows = students.map((s, i) => {
-    const scores = { ...scoreRowFromStored({ student_id: s.id }), q1: 6 + i, recitation: 55 + 4 * i, laboratory: 20 + 2 * i, majorExam: 18 + 3 * i };
+    const scores = { ...scoreRowFromStored({ student_id: s.id }), q1: 12 + (i % 7), recitation: 70 + 2 * i, laboratory: 32 + i, majorExam: 30 + 2 * i };
     return buildSaveRow(CLASS, 'final', s.id, scores, attendanceOf(facts, 'final', s.id), effective);
   });
   const columns = Object.keys(rows[0]);
@@ -205,5 +205,101 @@ describe('grading settings changed while the backend is stopped', () => {
     await finalize();
     await expectPostedAsWorkedOut();
     await shoot('finalized');
+  });
+});
+
+describe('grading settings and a name changed offline, then the app closed and started again still offline', () => {
+  const sheetCell = (row: number, col: string) => page.locator(`.sheet-body-scroll [data-row="${row}"] [data-col="${col}"]`);
+  const rosterRow = (number: string) => page.locator('.roster-table tbody tr').filter({ hasText: number });
+
+  async function openSheet(): Promise<void> {
+    await workspaceTab('Scores').click();
+    await expect.poll(() => page.getByTestId('score-sheet').getAttribute('data-loading')).toBe('false');
+  }
+
+  it('shows and computes with the queued settings and name, and posts the grades of the stored settings once the backend is back', async () => {
+    await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
+    await openTab('Finalize Grades');
+    await posting().locator('.gb-footer').waitFor();
+    if (await posting().getByRole('button', { name: 'Unfinalize' }).count()) {
+      await posting().getByRole('button', { name: 'Unfinalize' }).click();
+      await page.getByRole('dialog', { name: 'Unfinalize Grades' }).getByRole('button', { name: 'Confirm & Unfinalize' }).click();
+    }
+    await posting().getByText('Not Finalized').waitFor();
+    // Every screen of the journey once online, as a teacher who used them has their copies.
+    await openSheet();
+    await page.getByRole('button', { name: '← Back' }).click();
+    await openTab('Roster');
+    await rosterRow(students[0].number).waitFor();
+    await openSettings();
+    const kept = await readFacts(backend.sql, CLASS);
+
+    await stopBackend();
+    await setWeights({ Attendance: 10, Quizzes: 30, Activities: 25, Recitation: 10, Laboratory: 5, 'Major Exam': 20 });
+    const queuedWeights = await settingsOnScreen();
+    await openTab('Roster');
+    await rosterRow(students[0].number).getByRole('button', { name: 'Edit student info' }).click();
+    await page.getByRole('dialog').getByLabel(/^Last Name/).fill('Zamora');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save Changes' }).click();
+    await expect.poll(() => rosterRow(students[0].number).locator('.roster-name').textContent()).toMatch(/^ZAMORA, /);
+    expect((await queue()).map((i) => i.op_type).sort()).toEqual(['save_components', 'save_components', 'save_settings', 'update_student']);
+
+    await h.stop();
+    await start();
+    await page.locator('.nav-header').waitFor();
+    await expect.poll(online, { timeout: 20_000 }).toBe('false');
+    await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
+    await openSettings();
+    expect(await settingsOnScreen()).toEqual(queuedWeights);
+    await shoot('settings-after-restart');
+    await openTab('Roster');
+    await expect.poll(() => rosterRow(students[0].number).locator('.roster-name').textContent()).toMatch(/^ZAMORA, /);
+
+    // The sheet's chip and computed columns are the queued settings'.
+    await openSheet();
+    expect(await page.locator('.sheet-chip--badge').textContent()).toBe('Lab · Att 10% · Qz 30% · Act 25% · Rec 10% · Lab 5% · Exam 20%');
+    const queuedSettings = { ...kept.settings, weight_attendance: 10, weight_quizzes: 30, weight_activities: 25, weight_recitation: 10, weight_laboratory: 5, weight_major_exam: 20 };
+    const midApart = termGradesApart(kept, 'midterm', queuedSettings);
+    const zamora = await page.locator('.sheet-body-frozen [data-row]').evaluateAll((rows) => rows.findIndex((r) => /ZAMORA/.test(r.textContent ?? '')));
+    const first = students.findIndex((s) => s.id !== students[0].id);
+    const firstRow = zamora === 0 ? 1 : 0;
+    expect(await sheetCell(firstRow, 'midterm_grade').textContent()).toBe(midApart.get(students[first].id)!.grade.toFixed(2));
+
+    // A midterm score typed now is computed on them too.
+    await sheetCell(firstRow, 'midterm_q1').dblclick();
+    await page.locator('.sheet-field').waitFor();
+    await page.keyboard.type('3');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.sheet-bar').textContent()).toContain('✓ Saved');
+    const save = (await queue()).find((i) => i.op_type === 'save_components' && i.payload.period === 'midterm')!;
+    const typed = (save.payload.rows as { student_id: string; q1_score: number; term_grade_numeric: number }[]).find((r) => r.student_id === students[first].id)!;
+    const withTyped: ClassFacts = {
+      ...kept,
+      rows: { ...kept.rows, midterm: kept.rows.midterm.map((r) => (r.student_id === students[first].id ? { ...r, q1_score: 3 } : r)) },
+    };
+    expect(typed.q1_score).toBe(3);
+    expect(typed.term_grade_numeric).toBeCloseTo(termGradesApart(withTyped, 'midterm', queuedSettings).get(students[first].id)!.grade, 4);
+    await page.getByRole('button', { name: '← Back' }).click();
+
+    await startBackend();
+    expect(await storedWeights()).toEqual({ Attendance: 10, Quizzes: 30, Activities: 25, Recitation: 10, Laboratory: 5, 'Major Exam': 20 });
+    const facts = await readFacts(backend.sql, CLASS);
+    for (const period of ['midterm', 'final'] as const) {
+      for (const [id, term] of termGradesApart(facts, period)) {
+        const row = facts.rows[period].find((r) => r.student_id === id)!;
+        expect(Number(row.term_grade_numeric), `${period} ${id}`).toBeCloseTo(term.grade, 4);
+      }
+    }
+    expect((await backend.sql<{ last_name: string }>('select last_name from public.students where id = $1', [students[0].id]))[0].last_name).toBe('Zamora');
+
+    await openTab('Finalize Grades');
+    await posting().getByText('Not Finalized').waitFor();
+    const table = await finalizeTable();
+    const expected = expectedTable(facts);
+    expect([...table].sort()).toEqual([...expected].sort());
+    await finalize();
+    await expectPostedAsWorkedOut();
+    await shoot('finalized-after-restart');
   });
 });
