@@ -181,7 +181,17 @@ describe('grading settings changed while the backend is stopped', () => {
   it('once it runs again, Finalize Grades shows and posts the grades of the stored settings, with nothing else done', async () => {
     await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
     await openSettings();
+    const storedOnScreen = await settingsOnScreen();
     const before = await readFacts(backend.sql, CLASS);
+
+    // Settings opened after the backend went away and before the app noticed
+    // (held so by the host): its kept settings, not a form of defaults.
+    await h.app.shell.forceOnline(true);
+    await backend.stop();
+    await openSettings();
+    expect(await settingsOnScreen()).toEqual(storedOnScreen);
+    expect(await page.locator('.gs-topbar [role="alert"]').count()).toBe(0);
+    await h.app.shell.forceOnline(null);
 
     await stopBackend();
     await setWeights({ Laboratory: 5, Quizzes: 35 });
