@@ -5,7 +5,8 @@ import type { ActiveStudent } from '../services/roster';
 import { signedInAuth, WithAuth } from '../shell/testAuth';
 import { deferred } from '../../tests/support/deferred';
 import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
-import { GRADES_OUTDATED_MESSAGE, OutdatedGradesError } from '../services/gradeRecompute';
+import { GRADES_OUTDATED_MESSAGE, markRecomputePending, OutdatedGradesError, RECOMPUTE_OWED_EVENT } from '../services/gradeRecompute';
+import { RECOMPUTE_OWED_NOTICE } from './useRecomputeOwed';
 import { GradePostingPage } from './GradePostingPage';
 import type { PostingServices } from './useGradePosting';
 
@@ -193,6 +194,18 @@ describe('the Finalize Grades tab', () => {
     expect(cells(1)).not.toEqual(before);
     expect(cells(1)[3]).toBe('61.00');
     expect(within(controls()).getByText('Not Finalized')).toBeTruthy();
+  });
+
+  it('says the grades are not current while the class owes a recompute, and stops saying so once it is made', async () => {
+    markRecomputePending('class-1');
+    mount();
+    await flush();
+    expect(screen.getByText(RECOMPUTE_OWED_NOTICE)).toBeTruthy();
+    await act(async () => {
+      localStorage.removeItem('zelmor_pending_grade_recompute');
+      window.dispatchEvent(new Event(RECOMPUTE_OWED_EVENT));
+    });
+    expect(screen.queryByText(RECOMPUTE_OWED_NOTICE)).toBeNull();
   });
 
   it('unfinalizes after its confirmation, or says why not; Cancel changes nothing', async () => {

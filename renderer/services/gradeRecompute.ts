@@ -66,6 +66,8 @@ const recomputeSelect = () =>
 // Recomputes still owed, kept across restarts
 
 const PENDING_KEY = 'zelmor_pending_grade_recompute';
+/** Fired on the page's window when a class's owed recompute is set or done with. */
+export const RECOMPUTE_OWED_EVENT = 'zelmor:grade-recompute-owed';
 
 function readPending(): string[] {
   try {
@@ -82,8 +84,9 @@ function writePending(list: readonly string[]): void {
     if (list.length === 0) storage?.removeItem(PENDING_KEY);
     else storage?.setItem(PENDING_KEY, JSON.stringify(list));
   } catch {
-    // Without storage the mark lives as long as the page; posting still checks the rows.
+    // Without storage the mark is lost with the page; posting still checks the rows.
   }
+  if (typeof window !== 'undefined') window.dispatchEvent(new Event(RECOMPUTE_OWED_EVENT));
 }
 
 /** Remembers that the class's stored rows may not be on its stored settings yet. */

@@ -15,6 +15,7 @@ import type { QueueItem } from '../../bridge/contract';
 import { CLASSES, TEACHERS } from '../../backend/demo/campus';
 import { normalizeSettings } from '../../renderer/services/gradingSettings';
 import { buildSaveRow, effectiveSettingsOf, headerFromStored, scoreRowFromStored } from '../../renderer/services/periodRows';
+import { RECOMPUTE_OWED_NOTICE } from '../../renderer/gradebook/useRecomputeOwed';
 import { attendanceOf, finalGradesApart, readFacts, termGradesApart, type ClassFacts } from './gradesApart';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 import { startRestartableBackend, type RestartableBackend } from './restartableBackend';
@@ -197,6 +198,10 @@ describe('grading settings changed while the backend is stopped', () => {
     await setWeights({ Laboratory: 5, Quizzes: 35 });
     await setWeights({ Activities: 15, Quizzes: 40 });
     expect((await queue()).map((i) => i.op_type)).toEqual(['save_settings']);
+    // Nothing here could be recomputed offline: the grade views say their grades are not current.
+    await subTab('Final Grade').click();
+    await page.getByText(RECOMPUTE_OWED_NOTICE).waitFor();
+    await shoot('final-grade-offline');
 
     await startBackend();
     expect(await storedWeights()).toMatchObject({ Quizzes: 40, Activities: 15, Laboratory: 5 });
@@ -204,6 +209,7 @@ describe('grading settings changed while the backend is stopped', () => {
     await posting().getByText('Not Finalized').waitFor();
     const facts = await readFacts(backend.sql, CLASS);
     const shown = await finalizeTable();
+    expect(await page.getByText(RECOMPUTE_OWED_NOTICE).count()).toBe(0);
     expect(shown).toEqual(expectedTable(facts));
     // The change mattered: on the old weights the table would read otherwise.
     expect(shown).not.toEqual(expectedTable({ ...facts, settings: before.settings }));
