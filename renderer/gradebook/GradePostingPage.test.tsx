@@ -5,6 +5,8 @@ import type { ActiveStudent } from '../services/roster';
 import { signedInAuth, WithAuth } from '../shell/testAuth';
 import { deferred } from '../../tests/support/deferred';
 import { CONNECTION_FAILED_MESSAGE } from '../shell/ui';
+import { GRADES_OUTDATED_MESSAGE, markRecomputePending, OutdatedGradesError, RECOMPUTE_OWED_EVENT } from '../services/gradeRecompute';
+import { RECOMPUTE_OWED_NOTICE } from './useRecomputeOwed';
 import { GradePostingPage } from './GradePostingPage';
 import type { PostingServices } from './useGradePosting';
 
@@ -168,6 +170,42 @@ describe('the Finalize Grades tab', () => {
     expect(within(controls()).getByText('Not Finalized')).toBeTruthy();
     fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a posting refused because its grades were recomputed loads the recomputed grades and keeps saying why', async () => {
+    let answer = DATA;
+    const { reads } = mount({
+      data: async () => answer,
+      over: {
+        postGrades: vi.fn(async () => {
+          // The backend's rows now hold the stored settings' grades.
+          answer = { ...DATA, midterm: DATA.midterm.map((r) => (r.student_id === 's1' ? { ...r, term_grade_numeric: 60 } : r)) };
+          throw new OutdatedGradesError();
+        }),
+      },
+    });
+    await flush();
+    const before = cells(1);
+    fireEvent.click(within(controls()).getByRole('button', { name: 'Finalize Grades' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm & Finalize' })));
+    await flush();
+    expect(reads).toEqual([null, { fresh: true }, null]);
+    expect(screen.getByRole('alert').textContent).toContain(`Post failed: ${GRADES_OUTDATED_MESSAGE}`);
+    expect(cells(1)).not.toEqual(before);
+    expect(cells(1)[3]).toBe('61.00');
+    expect(within(controls()).getByText('Not Finalized')).toBeTruthy();
+  });
+
+  it('says the grades are not current while the class owes a recompute, and stops saying so once it is made', async () => {
+    markRecomputePending('class-1');
+    mount();
+    await flush();
+    expect(screen.getByText(RECOMPUTE_OWED_NOTICE)).toBeTruthy();
+    await act(async () => {
+      localStorage.removeItem('zelmor_pending_grade_recompute');
+      window.dispatchEvent(new Event(RECOMPUTE_OWED_EVENT));
+    });
+    expect(screen.queryByText(RECOMPUTE_OWED_NOTICE)).toBeNull();
   });
 
   it('unfinalizes after its confirmation, or says why not; Cancel changes nothing', async () => {

@@ -7,6 +7,7 @@ import { CountsFooter, EmptyStudents, ErrorBanner, Figure, GradeCell, SkeletonRo
 import { studentKey } from './studentList';
 import { Cell, GradeGrid, Head2, OutcomeCells, OutcomeHeads, StudentCells, StudentHeads } from './GradeGrid';
 import { PostConfirmDialog, UnpostConfirmDialog } from './PostingDialogs';
+import { RECOMPUTE_OWED_NOTICE, useRecomputeOwed } from './useRecomputeOwed';
 import { computeFinalGrade, formatDateTime, postingCounts, type DropLabel, type FinalGradeResult } from './postingModel';
 import { DEFAULT_POSTING_SERVICES, useGradePosting, type PostingServices } from './useGradePosting';
 import './gradebook.css';
@@ -74,6 +75,7 @@ const HEAD = (
 export function GradePostingPage({ classOfferingId, readOnly = false, services = DEFAULT_POSTING_SERVICES }: GradePostingPageProps) {
   const { session } = useAuthSession();
   const model = useGradePosting(classOfferingId, session?.user?.id, readOnly, services);
+  const recomputeOwed = useRecomputeOwed(classOfferingId);
   const { state } = model;
   const { students, lookups, posted, loading } = state;
 
@@ -139,6 +141,11 @@ export function GradePostingPage({ classOfferingId, readOnly = false, services =
         )}
       </div>
       {state.error && <ErrorBanner onClose={model.dismissError}>{state.error}</ErrorBanner>}
+      {recomputeOwed && !posted && (
+        <div className="gb-banner" role="status">
+          {RECOMPUTE_OWED_NOTICE}
+        </div>
+      )}
       <div className="gb-view-body">{body}</div>
       {state.dialog === 'post' && (
         <PostConfirmDialog

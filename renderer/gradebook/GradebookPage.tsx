@@ -6,6 +6,7 @@ import { fetchGradingSettings } from '../services/settingsService';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import { FinalGradeViewPage } from './FinalGradeViewPage';
 import { SubTabBar } from './gradeDisplay';
+import { RECOMPUTE_OWED_NOTICE, useRecomputeOwed } from './useRecomputeOwed';
 import { GradingSettingsPage } from './GradingSettingsPage';
 import { SogPage } from './SogPage';
 import { FinalTermComputationPage, MidtermComputationPage } from './TermBreakdownPage';
@@ -67,6 +68,7 @@ export function GradebookPage({ classOfferingId, readOnly = false, readSettings 
   const [reload, setReload] = useState(0);
   const settings = useClassSettings(classOfferingId, reload, readSettings);
   const onSaved = useCallback(() => setReload((n) => n + 1), []);
+  const recomputeOwed = useRecomputeOwed(classOfferingId);
 
   if (!classOfferingId) {
     return (
@@ -111,6 +113,11 @@ export function GradebookPage({ classOfferingId, readOnly = false, readSettings 
       {showBanner && (
         <div className="gb-banner" role="status">
           {UNCONFIGURED_BANNER}
+        </div>
+      )}
+      {tab !== 'settings' && recomputeOwed && (
+        <div className="gb-banner" role="status">
+          {RECOMPUTE_OWED_NOTICE}
         </div>
       )}
       <div className="gb-card-body" key={`${classOfferingId}:${tab}`}>

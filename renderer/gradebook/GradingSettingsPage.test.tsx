@@ -270,7 +270,7 @@ describe('the grading settings page', () => {
     expect(weight('Quizzes').value).toBe('30');
   });
 
-  it('a failed load shows the error and takes no edits, so nothing is saved over the stored row', async () => {
+  it('a failed load shows the error alone: no form of defaults that would pass for the class\'s settings, nothing to save', async () => {
     const { services, saves } = fakeServices(null, {
       fetchGradingSettings: async () => {
         throw new Error('Offline and no cached data available.');
@@ -278,10 +278,11 @@ describe('the grading settings page', () => {
     });
     await renderPage(services);
     expect(screen.getByRole('alert').textContent).toBe('Offline and no cached data available.');
-    type('Quizzes', '100');
+    expect(screen.queryByLabelText('Quizzes')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Non-Lab' })).toBeNull();
+    expect(screen.queryByTestId('weights-total')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(800));
     expect(saves).toEqual([]);
-    expect((screen.getByRole('button', { name: 'Lab' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('the DB migration banner shows for the reduced row', async () => {

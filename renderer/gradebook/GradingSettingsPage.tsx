@@ -50,6 +50,18 @@ export function GradingSettingsPage({ classOfferingId, onSaved, readOnly = false
     );
   }
 
+  // Without a loaded row there is nothing that is the class's: its error alone,
+  // never a default form that would pass for its settings.
+  if (!state.loaded && state.error) {
+    return (
+      <div className="gs-page">
+        <p className="gs-load-error" role="alert">
+          {state.error}
+        </p>
+      </div>
+    );
+  }
+
   const total = totalOf(state);
   const valid = isValidTotal(total);
   const label = totalLabel(total);

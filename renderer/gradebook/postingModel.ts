@@ -152,6 +152,8 @@ export interface PostingState {
   dialog: PostingDialog;
   /** Bumped after a finalize or unfinalize: the tab loads again. */
   reload: number;
+  /** The next load keeps the error: a refused finalize loads the grades it was refused for. */
+  keepError: boolean;
 }
 
 const NO_LOOKUPS: PostingLookups = { midMap: new Map(), finMap: new Map(), incentiveMap: new Map() };
@@ -167,6 +169,7 @@ export const initialPostingState: PostingState = {
   unposting: false,
   dialog: null,
   reload: 0,
+  keepError: false,
 };
 
 export type PostingAction =
@@ -176,7 +179,7 @@ export type PostingAction =
   | { type: 'LOAD_FAIL'; message: string }
   | { type: 'OPEN'; dialog: PostingDialog }
   | { type: 'WRITE_START'; write: 'post' | 'unpost' }
-  | { type: 'WRITE_DONE'; write: 'post' | 'unpost'; error: string | null }
+  | { type: 'WRITE_DONE'; write: 'post' | 'unpost'; error: string | null; reload?: boolean }
   | { type: 'DISMISS_ERROR' };
 
 export function postingReducer(state: PostingState, action: PostingAction): PostingState {
@@ -184,7 +187,7 @@ export function postingReducer(state: PostingState, action: PostingAction): Post
     case 'CLEAR':
       return { ...state, students: [], lookups: NO_LOOKUPS, posted: false, postedAt: null };
     case 'LOAD_START':
-      return { ...state, loading: true, error: null };
+      return { ...state, loading: true, error: state.keepError ? state.error : null, keepError: false };
     case 'LOAD_OK': {
       const { posted, postedAt } = postedStateOf(action.data.grades);
       const students = Array.isArray(action.data.students) ? action.data.students : [];
@@ -199,10 +202,11 @@ export function postingReducer(state: PostingState, action: PostingAction): Post
       return action.write === 'post' ? { ...state, posting: true } : { ...state, unposting: true };
     case 'WRITE_DONE': {
       const flags = action.write === 'post' ? { posting: false } : { unposting: false };
-      // Either way the dialog closes; a success loads the tab again.
-      return action.error === null
-        ? { ...state, ...flags, dialog: null, reload: state.reload + 1 }
-        : { ...state, ...flags, dialog: null, error: action.error };
+      // Either way the dialog closes; a success loads the tab again, and so
+      // does a refusal whose grades have changed, keeping its message.
+      if (action.error === null) return { ...state, ...flags, dialog: null, reload: state.reload + 1 };
+      if (action.reload) return { ...state, ...flags, dialog: null, error: action.error, reload: state.reload + 1, keepError: true };
+      return { ...state, ...flags, dialog: null, error: action.error };
     }
     case 'DISMISS_ERROR':
       return { ...state, error: null };

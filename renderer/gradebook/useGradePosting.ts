@@ -4,6 +4,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { messageOf, useAlive } from '../shell/ui';
 import type { ReadOptions } from '../services/cache';
 import { fetchGradePostingData, postGrades, unpostGrades, type GradePostingData, type GradeRow } from '../services/finalGrades';
+import { OutdatedGradesError } from '../services/gradeRecompute';
 import { buildGradeRows, buildPostingLookups, initialPostingState, postingReducer, type PostingDialog, type PostingState } from './postingModel';
 
 export interface PostingServices {
@@ -58,6 +59,7 @@ export function useGradePosting(
     writing.current = true;
     dispatch({ type: 'WRITE_START', write: kind });
     let error: string | null = null;
+    let reload = false;
     try {
       if (kind === 'post') {
         // Built from a fresh read, not from the rows on screen: students
@@ -71,10 +73,12 @@ export function useGradePosting(
       }
     } catch (err) {
       error = `${kind === 'post' ? 'Post failed' : 'Unfinalize failed'}: ${messageOf(err)}`;
+      // The grades were recomputed at the backend: the table shows them now.
+      reload = err instanceof OutdatedGradesError;
     } finally {
       writing.current = false;
     }
-    if (alive.current) dispatch({ type: 'WRITE_DONE', write: kind, error });
+    if (alive.current) dispatch({ type: 'WRITE_DONE', write: kind, error, reload });
   }, [alive]);
 
   return {

@@ -6,7 +6,7 @@
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
 import { readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
-import { storedGradesSettled } from './gradeRecompute';
+import { checkGradesBeforePosting, storedGradesSettled } from './gradeRecompute';
 import { readAllRows } from './classLists';
 import { finalGradeDataCacheKey, gradePostingDataCacheKey } from './termGradeCaches';
 import { notifyGradeIncentiveChange, notifyGradePosted, notifyNewAchievers, snapshotHonorsBeforePost } from './gradeNotices';
@@ -482,6 +482,8 @@ export async function postGradesOnline(payload: PostGradesPayload): Promise<void
   const { classOfferingId, userId, now, gradeRows } = payload;
   checkGradeRows(gradeRows);
   const studentIds = gradeRows.map((row) => row.studentId);
+  // The term grades posted are those of the class's stored settings, or nothing is posted.
+  await checkGradesBeforePosting(classOfferingId, gradeRows);
   // Read before any write; a failed honor read stops the posting here.
   const honors = await snapshotHonorsBeforePost(classOfferingId, studentIds);
   const records = gradeRows.map((row) => buildPostingRecord(classOfferingId, row, now, userId));

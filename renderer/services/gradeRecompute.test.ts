@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { CACHE_PREFIX } from './cache';
 import { fetchAttendancePcts, fetchComponentScores, saveComponentScores } from './componentScores';
-import { fetchFinalGradeData } from './finalGrades';
+import { fetchFinalGradeData, fetchGradePostingData, postGrades, type GradePostingData, type GradeRow, type PostingComponentRow } from './finalGrades';
+import { computeFinalGradeOutcome } from './finalGradeRule';
+import { SyncLoop } from './syncLoop';
 import { normalizeSettings } from './gradingSettings';
-import { storedGradesSettled } from './gradeRecompute';
+import {
+  GRADES_NOT_CHECKED_MESSAGE,
+  GRADES_OUTDATED_MESSAGE,
+  isRecomputePending,
+  runOwedRecomputes,
+  storedGradesSettled,
+} from './gradeRecompute';
 import { buildSaveRow, effectiveSettingsOf, EMPTY_MAXES, scoreRowFromStored, type PeriodMaxes } from './periodRows';
 import {
   buildSettingsRecord,
@@ -297,5 +305,119 @@ describe('a stored settings change', () => {
     const cached = JSON.parse(localStorage.getItem(CACHE_PREFIX + breakdownCacheKey(id, 'midterm'))!) as StoredRow[];
     expect(cached.find((r) => r.student_id === a)).toMatchObject({ q2_score: 10, term_grade_numeric: 92.75 });
     expect(due().find((item) => item.op_type === 'save_settings')?.payload.record).toEqual(buildSettingsRecord(id, input(NEW)));
+  });
+});
+
+/** The posting rows the Finalize Grades tab builds from posting data, with no grade incentive. */
+function postingRows(data: GradePostingData): GradeRow[] {
+  const byStudent = (rows: readonly PostingComponentRow[]) => new Map(rows.map((r) => [r.student_id, r]));
+  const mid = byStudent(data.midterm);
+  const fin = byStudent(data.final);
+  return data.students.map(({ studentId }) => {
+    const o = computeFinalGradeOutcome(mid.get(studentId), fin.get(studentId), 0);
+    const graded = o.remarks === 'PASSED' || o.remarks === 'FAILED';
+    return {
+      studentId,
+      midtermGrade: graded ? o.midGrade : o.midRaw,
+      finalTermGrade: graded ? o.finGrade : o.finRaw,
+      midtermIncentivePoints: graded ? o.midIncentive : 0,
+      finalIncentivePoints: graded ? o.finIncentive : 0,
+      incentivePoints: 0,
+      finalPoints: graded ? o.finalPoints : null,
+      equivalentGrade: graded ? o.equivalent : null,
+      remarks: o.remarks,
+      midLabel: mid.get(studentId)?.term_grade_label ?? null,
+      finLabel: fin.get(studentId)?.term_grade_label ?? null,
+    };
+  });
+}
+
+/** One pass of the real sync loop over the host's queue, and what it leaves owed once the queue has replayed. */
+async function syncPass(id: string): Promise<void> {
+  const clock = { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0, clearTimeout: () => {} };
+  const loop = new SyncLoop({ clock, events: new EventTarget() });
+  loop.start();
+  await loop.triggerSync();
+  loop.stop();
+  await storedGradesSettled(id);
+}
+
+describe('a recompute that could not run', () => {
+  it('offline without kept copies, is owed across the queue and made once the settings have replayed', async () => {
+    const { id, a, b } = await gradedClass();
+    await fetchGradingSettings(id);
+    h.clearCache();
+    h.setOnline(false);
+    await saveGradingSettings(id, input(NEW));
+    await storedGradesSettled(id);
+    expect(due().map((item) => item.op_type)).toEqual(['save_settings']);
+    expect(isRecomputePending(id)).toBe(true);
+
+    h.setOnline(true);
+    await syncPass(id);
+    const midterm = byStudent(await storedRows(id, 'midterm'));
+    expect([midterm[a].term_grade_numeric, midterm[b].term_grade_numeric]).toEqual([89.25, 75.25]);
+    expect(byStudent(await storedRows(id, 'final'))[a].term_grade_numeric).toBe(36.25);
+    expect(isRecomputePending(id)).toBe(false);
+  });
+
+  it('because a read failed, stays owed and is made by the next run, never left on the old settings', async () => {
+    const { id, a } = await gradedClass();
+    await fetchGradingSettings(id);
+    const before = await storedRows(id, 'midterm');
+    h.setIntercept((request) =>
+      request.method === 'GET' && request.url.includes('/grade_components') && request.url.includes('period=eq.midterm')
+        ? new Response('{}', { status: 503 })
+        : undefined,
+    );
+    await saveGradingSettings(id, input(NEW));
+    await storedGradesSettled(id);
+    expect(await storedRows(id, 'midterm')).toEqual(before);
+    expect(isRecomputePending(id)).toBe(true);
+
+    h.setIntercept(null);
+    await runOwedRecomputes();
+    expect(byStudent(await storedRows(id, 'midterm'))[a].term_grade_numeric).toBe(89.25);
+    expect(isRecomputePending(id)).toBe(false);
+  });
+});
+
+describe('posting', () => {
+  const posted = (id: string) =>
+    h.sql<{ student_id: string; midterm_points: number; final_term_points: number; final_points: number; remarks: string }>(
+      "select student_id, midterm_points, final_term_points, final_points, remarks from public.grades where class_offering_id = $1 and status = 'posted'",
+      [id],
+    );
+
+  it('of grades built on other settings is refused, the rows rebuilt with the stored ones; posted again, they are those', async () => {
+    const { id, a, b } = await gradedClass();
+    await storedGradesSettled(id);
+    const stale = postingRows(await fetchGradePostingData(id));
+    // Another computer stores the new weights; nothing here recomputed.
+    const record = buildSettingsRecord(id, input(NEW));
+    await h.sql('update public.grade_sheet_settings set weight_quizzes = $2, weight_recitation = $3 where class_offering_id = $1', [
+      id,
+      record.weight_quizzes,
+      record.weight_recitation,
+    ]);
+
+    await expect(postGrades(id, h.user!.id, stale)).rejects.toThrow(GRADES_OUTDATED_MESSAGE);
+    expect(await posted(id)).toEqual([]);
+    expect(byStudent(await storedRows(id, 'midterm'))[a].term_grade_numeric).toBe(89.25);
+
+    await postGrades(id, h.user!.id, postingRows(await fetchGradePostingData(id, { fresh: true })));
+    // Worked apart above: A 89.25 and 36.25; B 75.25 + 2 and 25.5.
+    const grades = new Map((await posted(id)).map((g) => [g.student_id, g]));
+    expect(grades.get(a)).toMatchObject({ midterm_points: 89.25, final_term_points: 36.25, final_points: 62.75, remarks: 'FAILED' });
+    expect(grades.get(b)).toMatchObject({ midterm_points: 77.25, final_term_points: 25.5, final_points: 51.375, remarks: 'FAILED' });
+  });
+
+  it('whose rows cannot be read right before is refused with a message, and posts nothing', async () => {
+    const { id } = await gradedClass();
+    const rows = postingRows(await fetchGradePostingData(id));
+    h.setIntercept((request) => (request.url.includes('grade_period_settings') ? new Response('{}', { status: 503 }) : undefined));
+    await expect(postGrades(id, h.user!.id, rows)).rejects.toThrow(GRADES_NOT_CHECKED_MESSAGE);
+    h.setIntercept(null);
+    expect(await posted(id)).toEqual([]);
   });
 });

@@ -148,6 +148,21 @@ export const ENTERED_COLUMNS: readonly string[] = [
 ];
 const IDENTITY_COLUMNS = ['class_offering_id', 'student_id', 'period'];
 
+/** The computed columns a rebuild compares with the stored ones: what the grade views and the posting read. */
+export const COMPUTED_COMPARED_COLUMNS: readonly string[] = [
+  ...['quizzes', 'activities'].flatMap((c) => [`${c}_raw`, `${c}_transmuted`, `${c}_weighted`]),
+  'attendance_raw',
+  'attendance_computed',
+  'attendance_weighted',
+  'recitation_weighted',
+  'laboratory_transmuted',
+  'laboratory_weighted',
+  'major_exam_transmuted',
+  'major_exam_weighted',
+  'term_grade_numeric',
+  'term_grade_label',
+];
+
 /** The computed columns of a row as a period save builds it. */
 export function computedColumnsOf(row: TermGradeRow): Record<string, unknown> {
   const skip = new Set([...IDENTITY_COLUMNS, ...ENTERED_COLUMNS]);
@@ -159,7 +174,9 @@ export function computedColumnsOf(row: TermGradeRow): Record<string, unknown> {
  * under other settings: the scores and the incentive stay as stored (also a
  * laboratory score in a class no longer of type lab, or a score above a
  * maximum lowered since). A row without a term grade (an incentive given to
- * a student without scores) gets none: null.
+ * a student without scores) gets none: null; so does a row that holds neither
+ * a score nor an attendance figure, which no computation here wrote and which
+ * has nothing to be rebuilt from.
  */
 export function rebuildStoredRow(
   classOfferingId: string,
@@ -169,6 +186,8 @@ export function rebuildStoredRow(
   settings: EffectiveSettings,
 ): TermGradeRow | null {
   if (stored.term_grade_numeric === null || stored.term_grade_numeric === undefined) return null;
+  const held = (column: string) => stored[column] !== null && stored[column] !== undefined;
+  if (!ENTERED_COLUMNS.some((column) => column !== 'incentive_points' && held(column)) && !held('attendance_raw')) return null;
   const figure = attendanceFigure(attendance.pcts, attendance.totalMeetings, stored.student_id);
   const row = buildSaveRow(classOfferingId, period, stored.student_id, scoreRowFromStored(stored), figure, settings);
   for (const column of ENTERED_COLUMNS) {

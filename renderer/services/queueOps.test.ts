@@ -122,12 +122,14 @@ async function makeClass(): Promise<Ctx> {
      values ($1, 'non_lab', 10, 40, 50, 10)`,
     [c],
   );
-  await h.sql("insert into public.grade_period_settings (class_offering_id, period, q1_max) values ($1, 'midterm', 10)", [c]);
+  await h.sql("insert into public.grade_period_settings (class_offering_id, period, q1_max) values ($1, 'midterm', 10), ($1, 'final', 10)", [c]);
+  // As the score sheet computes them: quizzes 8 of 10 → 90 × 40 %, attendance 100 × 10 %, no exam in use.
   for (const period of ['midterm', 'final']) {
     await h.sql(
-      `insert into public.grade_components (class_offering_id, student_id, period, q1_score, quizzes_raw, quizzes_weighted,
-         major_exam_weighted, attendance_raw, attendance_computed, attendance_weighted, term_grade_numeric, term_grade_label)
-       select $1, s, $2, 8, 80, 32, 40, 100, 100, 10, 82, 'NORMAL' from unnest($3::uuid[]) s`,
+      `insert into public.grade_components (class_offering_id, student_id, period, q1_score, quizzes_raw, quizzes_transmuted,
+         quizzes_weighted, activities_weighted, recitation_weighted, major_exam_weighted, attendance_raw, attendance_computed,
+         attendance_weighted, term_grade_numeric, term_grade_label)
+       select $1, s, $2, 8, 80, 90, 36, 0, 0, 0, 100, 100, 10, 46, 'NORMAL' from unnest($3::uuid[]) s`,
       [c, period, students.map((s) => s.studentId)],
     );
   }
@@ -216,16 +218,17 @@ async function runPass(): Promise<void> {
 
 const queued = (): QueueItem[] => h.host.store.getPendingQueue(h.user!.id);
 
+/** The final grades of the class's stored rows, as the Finalize Grades tab builds them. */
 function gradeRows(ctx: Ctx): GradeRow[] {
   return ctx.students.map((s, i) => ({
     studentId: s.studentId,
-    midtermGrade: 82 + i,
-    finalTermGrade: 87.5,
+    midtermGrade: 46,
+    finalTermGrade: 46,
     midtermIncentivePoints: 0,
-    finalIncentivePoints: 1,
-    incentivePoints: i,
-    finalPoints: 84.75 + i,
-    equivalentGrade: 2,
+    finalIncentivePoints: 0,
+    incentivePoints: 30 + i,
+    finalPoints: 76 + i,
+    equivalentGrade: 2.9 - i / 10,
     remarks: 'PASSED',
     midLabel: 'NORMAL',
     finLabel: 'NORMAL',
@@ -312,7 +315,7 @@ const CASES: ReplayCase[] = [
       );
       await h.sql(
         `update public.grade_components set attendance_raw = 90, attendance_computed = 90, attendance_weighted = 9,
-           term_grade_numeric = 81 where class_offering_id = $1 and student_id = $2 and period = 'midterm'`,
+           term_grade_numeric = 45 where class_offering_id = $1 and student_id = $2 and period = 'midterm'`,
         [ctx.classOfferingId, ctx.students[1].studentId],
       );
       await h.sql(

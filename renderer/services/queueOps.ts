@@ -33,6 +33,7 @@ import {
   type GradeRow,
 } from './finalGrades';
 import { NOTIFY_COMPONENT_SCORES_OP, runScoreNotification } from './gradeNotices';
+import { markRecomputePending } from './gradeRecompute';
 import {
   applyStudentNotifyEnabledOnline,
   SEND_CUSTOM_ANNOUNCEMENT_OP,
@@ -165,7 +166,10 @@ const REPLAYS: Record<QueueOpType, Replay> = {
   },
 
   async save_settings(p) {
-    await upsertGradingSettingsOnline(recordWithClass<SettingsRecord>(QUEUE_OP.SAVE_SETTINGS, p));
+    const record = recordWithClass<SettingsRecord>(QUEUE_OP.SAVE_SETTINGS, p);
+    await upsertGradingSettingsOnline(record);
+    // The class's stored term grades follow once the queue has replayed (the sync loop runs what is owed).
+    markRecomputePending(record.class_offering_id);
   },
 
   async save_lock_state(p) {

@@ -351,6 +351,29 @@ describe('a reload while roster writes wait in the queue', () => {
     expect(after.get(eb as string)).toMatchObject({ is_active: false });
   });
 
+  it('offline after a restart, the active list and the kept roster show a queued name edit, sorted by the new name', async () => {
+    const cls = await createTestClass(h);
+    const a = await createTestStudent(h, { classOfferingId: cls.classOfferingId, firstName: 'Ana', lastName: 'Aquino' });
+    const b = await createTestStudent(h, { classOfferingId: cls.classOfferingId, firstName: 'Ben', lastName: 'Bautista' });
+    await fetchActiveStudents(cls.classOfferingId);
+    await fetchRosterStudents([cls.classOfferingId]);
+    const keptRoster = localStorage.getItem(CACHE_PREFIX + `roster_${cls.classOfferingId}`)!;
+    h.setOnline(false);
+    await expect(updateStudent(a.studentId, { firstName: 'Ana', middleName: 'Cruz', lastName: 'Zamora', sex: 'F' })).resolves.toEqual({ queued: true });
+    // The copies as they were before the edit, as a page that lost its patch finds them.
+    localStorage.setItem(CACHE_PREFIX + `roster_${cls.classOfferingId}`, keptRoster);
+
+    const active = await fetchActiveStudents(cls.classOfferingId);
+    expect(active.map((s) => [s.studentId, s.lastName, s.middleName])).toEqual([
+      [b.studentId, 'Bautista', null],
+      [a.studentId, 'Zamora', 'Cruz'],
+    ]);
+    const roster = await fetchRosterStudents([cls.classOfferingId]);
+    expect(roster.find((r) => r.students?.id === a.studentId)?.students).toMatchObject({ last_name: 'Zamora', middle_name: 'Cruz' });
+    h.markQueueSynced();
+    expect((await fetchActiveStudents(cls.classOfferingId)).map((s) => s.lastName)).toEqual(['Aquino', 'Bautista']);
+  });
+
   it('a write replayed while the rows are read still shows', async () => {
     const cls = await createTestClass(h);
     const s = await createTestStudent(h, { classOfferingId: cls.classOfferingId });

@@ -171,9 +171,43 @@ interface ActiveStudentRow {
   } | null;
 }
 
-/** The class's active students, by last name and then first name. */
-export function fetchActiveStudents(classOfferingId: string, options: ReadOptions = {}): Promise<ActiveStudent[]> {
-  return readOrCache(activeStudentsCacheKey(classOfferingId), async () => {
+function sortActive(list: ActiveStudent[]): ActiveStudent[] {
+  return list.sort((a, b) => a.lastName.localeCompare(b.lastName) || a.firstName.localeCompare(b.firstName));
+}
+
+/**
+ * The list with the teacher's queued student edits laid over, in queue order,
+ * sorted again: the names the backend will hold once the queue has replayed.
+ */
+export function layQueuedStudentEdits(list: ActiveStudent[], items: readonly QueueItem[]): ActiveStudent[] {
+  let out = list;
+  let edited = false;
+  for (const item of items) {
+    const p = item.payload ?? {};
+    if (item.op_type !== UPDATE_STUDENT_OP || !p.fields || typeof p.fields !== 'object') continue;
+    const f = p.fields as StudentEditFields;
+    out = out.map((s) => {
+      if (s.studentId !== p.studentId) return s;
+      edited = true;
+      return {
+        ...s,
+        ...(f.first_name !== undefined ? { firstName: textOrEmpty(f.first_name) } : {}),
+        ...(f.middle_name !== undefined ? { middleName: f.middle_name ?? null } : {}),
+        ...(f.last_name !== undefined ? { lastName: textOrEmpty(f.last_name) } : {}),
+        ...(typeof f.student_number === 'string' ? { studentNumber: f.student_number } : {}),
+      };
+    });
+  }
+  return edited ? sortActive([...out]) : out;
+}
+
+/**
+ * The class's active students, by last name and then first name, with the
+ * teacher's queued student edits laid over (online until they replay, and
+ * from the kept copy offline, after a restart too).
+ */
+export async function fetchActiveStudents(classOfferingId: string, options: ReadOptions = {}): Promise<ActiveStudent[]> {
+  const read = readOrCache(activeStudentsCacheKey(classOfferingId), async () => {
     const rows = await readAllRows<ActiveStudentRow>((from, to) =>
       getSupabase()
         .from('class_students')
@@ -183,21 +217,19 @@ export function fetchActiveStudents(classOfferingId: string, options: ReadOption
         .order('id')
         .range(from, to) as unknown as PromiseLike<{ data: ActiveStudentRow[] | null; error: unknown; count: number | null }>,
     );
-    return rows
-      .sort(
-        (a, b) =>
-          textOrEmpty(a.students?.last_name).localeCompare(textOrEmpty(b.students?.last_name)) ||
-          textOrEmpty(a.students?.first_name).localeCompare(textOrEmpty(b.students?.first_name)),
-      )
-      .map((row) => ({
+    return sortActive(
+      rows.map((row) => ({
         studentId: row.student_id,
         studentNumber: textOrEmpty(row.students?.student_number),
         firstName: textOrEmpty(row.students?.first_name),
         middleName: row.students?.middle_name ?? null,
         lastName: textOrEmpty(row.students?.last_name),
         notifyEnabled: row.notify_enabled !== false,
-      }));
+      })),
+    );
   }, options);
+  const [list, edits] = await Promise.all([read, queuedRosterWrites()]);
+  return edits.length === 0 ? list : layQueuedStudentEdits(list, edits);
 }
 
 interface ScheduleSectionRow {
@@ -269,6 +301,11 @@ async function queuedRosterWrites(): Promise<QueueItem[]> {
 export async function fetchRosterStudents(classOfferingIds: readonly string[]): Promise<RosterRow[]> {
   if (classOfferingIds.length === 0) return [];
   const ids = [...classOfferingIds];
+  if (!getIsOnline()) {
+    // The kept copy may predate writes queued since (after a restart, say): they are laid over it too.
+    const [rows, items] = await Promise.all([readOrCache<RosterRow[]>(rosterCacheKey(ids), async () => []), queuedRosterWrites()]);
+    return items.length === 0 || !Array.isArray(rows) ? rows : layQueuedRosterWrites(rows, items);
+  }
   return readOrCache(rosterCacheKey(ids), async () => {
     // Read before and after: a write replayed while the rows are read is in one of the two.
     const before = await queuedRosterWrites();

@@ -184,6 +184,34 @@ describe('grading and period settings service', () => {
       expect(await backendRow()).toMatchObject({ weight_attendance: 20, weight_major_exam: 20 });
     });
 
+    it('reads give the teacher\'s last write while it waits in the queue: after a restart offline, and online until it replays', async () => {
+      await saveGradingSettings(cls.classOfferingId, input());
+      await fetchGradingSettings(cls.classOfferingId);
+      h.setOnline(false);
+      const changed = input({ weights: { attendance: 10, quizzes: 40, activities: 20, recitation: 10, majorExam: 20 } });
+      await saveGradingSettings(cls.classOfferingId, changed);
+      await saveLockState(cls.classOfferingId, true);
+      const expected = { ...buildSettingsRecord(cls.classOfferingId, changed), is_locked: true };
+
+      // The page comes back without the copy it patched: the queue still holds the writes.
+      localStorage.setItem(CACHE_PREFIX + settingsKey(), JSON.stringify({ ...(await backendRow()), is_locked: false }));
+      expect(await fetchGradingSettings(cls.classOfferingId)).toMatchObject(expected);
+      h.clearCache();
+      expect(await fetchGradingSettings(cls.classOfferingId)).toMatchObject(expected);
+
+      h.setOnline(true);
+      h.setIntercept((req) => (req.method !== 'GET' ? new Response('{}', { status: 503 }) : undefined));
+      expect(await backendRow()).toMatchObject({ weight_quizzes: 30, is_locked: false });
+      expect(await fetchGradingSettings(cls.classOfferingId)).toMatchObject(expected);
+    });
+
+    it('a failed read with only a lock change queued fails rather than answer a row of defaults', async () => {
+      h.setOnline(false);
+      await saveLockState(cls.classOfferingId, true);
+      h.clearCache();
+      await expect(fetchGradingSettings(cls.classOfferingId)).rejects.toThrow('Offline and no cached data available.');
+    });
+
     it('without the maximum columns, a save leaves the stored maxima alone', async () => {
       await saveGradingSettings(cls.classOfferingId, input({ maxScores: { ...ZERO_MAXES, q1: 25, exam: 60 } }));
       await saveGradingSettings(cls.classOfferingId, input({ hasMigration: false, transmutationBase: 60 }));
@@ -326,6 +354,13 @@ describe('grading and period settings service', () => {
       expect(due().map((r) => [r.op_type, r.payload])).toEqual([
         ['save_lock_state', { classOfferingId: cls.classOfferingId, locked: false }],
       ]);
+    });
+
+    it('a finalized check whose connection is gone before the page noticed answers as offline, from the kept posting data', async () => {
+      h.setNetwork(false);
+      await expect(fetchIsFinalized(cls.classOfferingId)).resolves.toBe(false);
+      localStorage.setItem(CACHE_PREFIX + `grade_posting_data_${cls.classOfferingId}`, JSON.stringify({ midterm: [], final: [], grades: [{ student_id: 's', status: 'posted' }] }));
+      await expect(fetchIsFinalized(cls.classOfferingId)).resolves.toBe(true);
     });
 
     it('online, a failing finalized check is raised and nothing changes', async () => {

@@ -3,7 +3,18 @@
 // every cached copy first and then go online or to the offline queue.
 
 import { getIsOnline, getSupabase, toBackendError } from './backendClient';
-import { patchCachedRecord, readCacheEntry, readOrCache, writeCacheEntry, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
+import type { QueueItem } from '../../bridge/contract';
+import {
+  isNetworkError,
+  patchCachedRecord,
+  readCacheEntry,
+  readOrCache,
+  readQueuedWrites,
+  writeCacheEntry,
+  writeOrQueue,
+  type QueuedAnswer,
+  type ReadOptions,
+} from './cache';
 import { dateFields, maxFields, PERIOD_SETTINGS_SELECT, totalsTo100, weightTotal, type ItemKey, type Period } from './gradeMath';
 import { normalizeSettings, type GradeSheetSettingsRow, type GradingSettings } from './gradingSettings';
 import { recomputeStoredGrades } from './gradeRecompute';
@@ -99,7 +110,8 @@ export function weightsTotal100(weights: Partial<SettingsWeights>): boolean {
 // ---------------------------------------------------------------------------
 // Grading scheme
 
-async function readSettingsRow(classOfferingId: string): Promise<GradeSheetSettingsRow | null> {
+/** The class's settings row as the backend holds it, without the kept copy or the queue; fails as the read fails. */
+export async function readStoredSettingsRow(classOfferingId: string): Promise<GradeSheetSettingsRow | null> {
   const db = getSupabase();
   const full = await db
     .from('grade_sheet_settings')
@@ -118,8 +130,58 @@ async function readSettingsRow(classOfferingId: string): Promise<GradeSheetSetti
   return row ? { ...row, _migrationNeeded: true } : null;
 }
 
-export function fetchGradingSettings(classOfferingId: string): Promise<GradeSheetSettingsRow | null> {
-  return readOrCache(settingsCacheKey(classOfferingId), () => readSettingsRow(classOfferingId));
+// Queued writes that change a class's settings row, with the row they leave.
+const SETTINGS_ROW_OPS: ReadonlySet<string> = new Set([SAVE_SETTINGS_OP, SAVE_LOCK_STATE_OP, 'post_grades', 'unpost_grades']);
+
+function queuedRowWrites(items: readonly QueueItem[], classOfferingId: string): QueueItem[] {
+  return items.filter((item) => {
+    if (!SETTINGS_ROW_OPS.has(item.op_type)) return false;
+    const p = item.payload ?? {};
+    const record = p.record as { class_offering_id?: unknown } | undefined;
+    return (item.op_type === SAVE_SETTINGS_OP ? record?.class_offering_id : p.classOfferingId) === classOfferingId;
+  });
+}
+
+/**
+ * The row with the teacher's queued writes of it laid over, in queue order:
+ * what the backend will hold once the queue has replayed (a posting locks,
+ * an unposting unlocks). Null when nothing gives a whole row.
+ */
+export function layQueuedSettingsWrites(
+  row: GradeSheetSettingsRow | null,
+  items: readonly QueueItem[],
+): GradeSheetSettingsRow | null {
+  let out = row;
+  for (const item of items) {
+    const p = item.payload ?? {};
+    if (item.op_type === SAVE_SETTINGS_OP && p.record && typeof p.record === 'object') {
+      out = { ...(out ?? {}), ...(p.record as GradeSheetSettingsRow) };
+    } else if (out && item.op_type === SAVE_LOCK_STATE_OP && typeof p.locked === 'boolean') {
+      out = { ...out, is_locked: p.locked };
+    } else if (out && (item.op_type === 'post_grades' || item.op_type === 'unpost_grades')) {
+      out = { ...out, is_locked: item.op_type === 'post_grades' };
+    }
+  }
+  return out;
+}
+
+/**
+ * The class's settings as last written: the backend's row (else the kept
+ * copy) with the teacher's queued settings writes laid over, so a save still
+ * waiting in the queue is shown and computed with, after a restart too. A
+ * failed read with no queued save of the whole row fails.
+ */
+export async function fetchGradingSettings(classOfferingId: string): Promise<GradeSheetSettingsRow | null> {
+  const read = readOrCache(settingsCacheKey(classOfferingId), () => readStoredSettingsRow(classOfferingId)).then(
+    (row) => ({ row }),
+    (error: unknown) => ({ error }),
+  );
+  const queued = queuedRowWrites(await readQueuedWrites(), classOfferingId);
+  const answer = await read;
+  if ('row' in answer) return queued.length === 0 ? answer.row : layQueuedSettingsWrites(answer.row, queued);
+  const laid = layQueuedSettingsWrites(null, queued);
+  if (laid) return laid;
+  throw answer.error;
 }
 
 /** The lock as the kept settings copy holds it; false without a copy. */
@@ -245,9 +307,11 @@ export async function fetchIsFinalized(classOfferingId: string): Promise<boolean
     .eq('status', 'posted');
   const { count, error } = await query;
   if (error) {
-    // Offline, the kept posting data answers, which an offline posting has already marked.
-    if (!getIsOnline()) return cachedClassPosted(classOfferingId);
-    throw toBackendError(error);
+    // Offline, or with the connection gone before the page has noticed, the
+    // kept posting data answers, which an offline posting has already marked.
+    const backendError = toBackendError(error);
+    if (!getIsOnline() || isNetworkError(backendError)) return cachedClassPosted(classOfferingId);
+    throw backendError;
   }
   return (count ?? 0) > 0;
 }

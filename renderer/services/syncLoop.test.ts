@@ -273,6 +273,29 @@ describe('sync pass outcomes', () => {
     loop.stop();
   });
 
+  it('runs what waited for the queue once a pass has left nothing due, and again at each idle poll, never while rows are due or offline', async () => {
+    const owed: string[] = [];
+    failing.add('b');
+    enqueue('a');
+    enqueue('b');
+    const loop = makeLoop({ whenReplayed: async () => void owed.push(`after ${replayed.length}`) });
+    loop.start();
+    await settle();
+    await loop.triggerSync();
+    // "b" failed and stays due: nothing owed runs behind it.
+    expect(owed).toEqual([]);
+    failing.clear();
+    await clock.advance(SYNC_POLL_INTERVAL_MS);
+    expect(replayed).toEqual(['a', 'b', 'b']);
+    expect(owed).toEqual(['after 3']);
+    await clock.advance(SYNC_POLL_INTERVAL_MS);
+    expect(owed).toEqual(['after 3', 'after 3']);
+    host.setHostOnline(false);
+    await clock.advance(SYNC_POLL_INTERVAL_MS);
+    expect(owed).toHaveLength(2);
+    loop.stop();
+  });
+
   it('a host request that fails ends the pass without a result and leaves the row due', async () => {
     const id = enqueue('a');
     const sync = host.api.sync;

@@ -8,6 +8,7 @@ import type { QueueItem, SyncStatus, ZelmorApi } from '../../bridge/contract';
 import { getCurrentUserId, setIsOnline } from './backendClient';
 import { QUEUE_CHANGED_EVENT, isNetworkError } from './cache';
 import { getZelmorApi } from './hostApi';
+import { runOwedRecomputes } from './gradeRecompute';
 import { processQueueItem } from './queueOps';
 
 export const SYNC_POLL_INTERVAL_MS = 8_000;
@@ -57,6 +58,8 @@ export interface SyncLoopDeps {
   /** Connectivity at mount; the renderer's own flag when not given. */
   initialOnline?: boolean;
   log?: (...args: unknown[]) => void;
+  /** Work owed to the backend once the queue has replayed (the stored grades a settings change asks for). */
+  whenReplayed?: () => Promise<void>;
 }
 
 const realClock: SyncClock = {
@@ -100,6 +103,7 @@ export class SyncLoop {
       clock: deps.clock ?? realClock,
       events: deps.events ?? (typeof window !== 'undefined' ? window : null),
       log: deps.log ?? ((...args: unknown[]) => console.error(...args)),
+      whenReplayed: deps.whenReplayed ?? runOwedRecomputes,
     };
     this.state = {
       isOnline: deps.initialOnline ?? rendererOnline(),
@@ -210,6 +214,7 @@ export class SyncLoop {
       if (!this.mounted) return;
       this.takeStatus(status);
       if (this.state.isOnline && this.state.pendingCount > 0) void this.triggerSync();
+      else this.afterReplay();
     } catch {
       // A failed tick waits for the next one.
     }
@@ -283,7 +288,14 @@ export class SyncLoop {
       this.running = false;
       this.set({ isSyncing: false });
       await this.refreshStatus();
+      this.afterReplay();
     }
+  }
+
+  /** Online with nothing left to replay: what waited for the queue runs now (a poll tries again). */
+  private afterReplay(): void {
+    if (!this.mounted || !this.state.isOnline || this.state.pendingCount > 0) return;
+    this.deps.whenReplayed().catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------
