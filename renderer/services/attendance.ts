@@ -353,15 +353,32 @@ function carriesWeightedParts(row: Record<string, unknown>): boolean {
 // ---------------------------------------------------------------------------
 // Percents
 
-/** Each student's sum of values over the counted marks, and the meetings counted. */
+// The backend's marks of a period alone, and their meetings; a failed read fails.
+async function readStoredMarks(classOfferingId: string, period: string): Promise<[AttendanceSummaryEntry[], number]> {
+  const entries = await readAllRows(
+    entriesQuery(classOfferingId, period, 'student_id, attendance_value, meeting_date') as unknown as Page<AttendanceSummaryEntry>,
+  );
+  return [entries, new Set(entries.map((e) => e.meeting_date)).size];
+}
+
+/**
+ * Each student's sum of values over the counted marks, and the meetings
+ * counted. With `fresh` while online, only the backend's answer counts: a
+ * rebuild of stored grades must fail rather than count kept or queued marks
+ * in place of marks it could not read.
+ */
 export async function readAttendanceTotals(
   classOfferingId: string,
   period: Period | string,
+  options: { fresh?: boolean } = {},
 ): Promise<{ sums: Map<string, number>; meetings: number }> {
   const periods = period === 'midterm' ? ['midterm'] : ['midterm', 'final'];
+  const fresh = options.fresh && getIsOnline();
   const reads = await Promise.all(
     periods.map((p) =>
-      Promise.all([fetchAttendanceSummaryEntries(classOfferingId, p), fetchDistinctMeetingCount(classOfferingId, p)]),
+      fresh
+        ? readStoredMarks(classOfferingId, p)
+        : Promise.all([fetchAttendanceSummaryEntries(classOfferingId, p), fetchDistinctMeetingCount(classOfferingId, p)]),
     ),
   );
   const sums = new Map<string, number>();

@@ -189,8 +189,12 @@ export async function fetchTermGrades(classOfferingId: string, period: Period | 
 }
 
 /** Attendance percents behind the period's term grades; the final period counts the midterm's meetings too. */
-export async function fetchAttendancePcts(classOfferingId: string, period: Period | string): Promise<AttendancePcts> {
-  const { sums, meetings } = await readAttendanceTotals(classOfferingId, period);
+export async function fetchAttendancePcts(
+  classOfferingId: string,
+  period: Period | string,
+  options: { fresh?: boolean } = {},
+): Promise<AttendancePcts> {
+  const { sums, meetings } = await readAttendanceTotals(classOfferingId, period, options);
   return { pcts: percentsFromTotals(sums, meetings), totalMeetings: meetings };
 }
 

@@ -380,7 +380,27 @@ describe('a recompute that could not run', () => {
     expect(byStudent(await storedRows(id, 'midterm'))[a].term_grade_numeric).toBe(89.25);
     expect(isRecomputePending(id)).toBe(false);
   });
+
+  it('because the marks could not be read, stores no rows built without them and stays owed', async () => {
+    const { id, a } = await gradedClass();
+    await fetchGradingSettings(id);
+    const before = { midterm: await storedRows(id, 'midterm'), final: await storedRows(id, 'final') };
+    h.clearCache();
+    h.setIntercept(marksUnreadable);
+    await saveGradingSettings(id, input(NEW));
+    await storedGradesSettled(id);
+    expect({ midterm: await storedRows(id, 'midterm'), final: await storedRows(id, 'final') }).toEqual(before);
+    expect(isRecomputePending(id)).toBe(true);
+
+    h.setIntercept(null);
+    await runOwedRecomputes();
+    expect(byStudent(await storedRows(id, 'midterm'))[a].term_grade_numeric).toBe(89.25);
+  });
 });
+
+// The marks of the class cannot be read, and nothing of them is kept.
+const marksUnreadable = (request: Request) =>
+  request.method === 'GET' && request.url.includes('/grade_attendance_entries') ? new Response('{}', { status: 503 }) : undefined;
 
 describe('posting', () => {
   const posted = (id: string) =>
@@ -419,5 +439,17 @@ describe('posting', () => {
     await expect(postGrades(id, h.user!.id, rows)).rejects.toThrow(GRADES_NOT_CHECKED_MESSAGE);
     h.setIntercept(null);
     expect(await posted(id)).toEqual([]);
+  });
+
+  it('while the marks cannot be read is refused, and stores no rows built without them', async () => {
+    const { id } = await gradedClass();
+    const rows = postingRows(await fetchGradePostingData(id));
+    const before = { midterm: await storedRows(id, 'midterm'), final: await storedRows(id, 'final') };
+    h.clearCache();
+    h.setIntercept(marksUnreadable);
+    await expect(postGrades(id, h.user!.id, rows)).rejects.toThrow(GRADES_NOT_CHECKED_MESSAGE);
+    h.setIntercept(null);
+    expect(await posted(id)).toEqual([]);
+    expect({ midterm: await storedRows(id, 'midterm'), final: await storedRows(id, 'final') }).toEqual(before);
   });
 });

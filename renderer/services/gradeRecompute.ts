@@ -146,7 +146,7 @@ async function rebuildPeriod(
       (row) => ({ row }),
       () => null,
     ),
-    fetchAttendancePcts(classOfferingId, period).catch(() => null),
+    fetchAttendancePcts(classOfferingId, period, { fresh: true }).catch(() => null),
   ]);
   const computed = new Map<string, TermGradeRow>();
   if (!read.found || !header || !attendance) return { outcome: 'unread', computed };
