@@ -4,7 +4,9 @@
 // page's download service itself, bundled from its source and run in the
 // window beside the app, with the host that saves what the browser hands it).
 // In: workbooks whose archive reads two ways, picked in the import dialog
-// through the window's file chooser, are refused with the reader's message.
+// through the window's file chooser, are refused with the reader's message;
+// ranges over whole columns or the whole sheet read as the plain file does,
+// and names beyond the import's bounds are skipped before anything is drawn.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,11 +18,16 @@ import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import {
   appendRowsXml,
   concatenated,
+  dataValidationsXml,
   emptyStyledRowsXml,
+  LAST_ROW,
+  mergeCellsXml,
   numberedLines,
   portalWorkbook,
+  sharedNamesWorkbook,
   withDecoyDirectory,
   withLocalHeaderField,
+  withSheetElements,
 } from '../../renderer/services/fixtures/portalWorkbooks';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 
@@ -100,5 +107,44 @@ describe('a workbook picked in the import dialog', () => {
       'Cannot read file: the workbook is damaged (header of [Content_Types].xml).',
     );
     await expect.poll(() => dialog.getByRole('button', { name: 'Import', exact: true }).isDisabled()).toBe(true);
+  });
+});
+
+describe('ranges and long names picked in the import dialog', () => {
+  it('drop-downs, merges and rules over whole columns read the list; lines with huge names are skipped and the rest previewed', async () => {
+    // The dialog the journey before left open.
+    if (await h.page.getByRole('dialog').isVisible()) await h.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
+    await h.page.getByRole('button', { name: 'Import Classlist' }).first().click();
+    const dialog = h.page.getByRole('dialog');
+    const pick = async (name: string, bytes: Uint8Array, answer: string) => {
+      const file = path.join(picked, name);
+      await writeFile(file, bytes);
+      const chooser = h.page.waitForEvent('filechooser');
+      await dialog.locator('.import-zone').click();
+      await (await chooser).setFiles(file);
+      await dialog.locator('.import-zone-name', { hasText: name }).waitFor();
+      await dialog.locator('.import-zone-status').getByText(answer, { exact: true }).waitFor();
+    };
+    const sixty = await portalWorkbook({ lines: numberedLines(60) });
+    const columns = 'ABCDEFGHIJ'.split('').map((c) => `${c}1:${c}${LAST_ROW}`);
+    await pick('sex_dropdown_IT101.xlsx', withSheetElements(sixty, dataValidationsXml([`D9:D${LAST_ROW}`])), '60 students found');
+    await pick('rule_b_to_d_IT101.xlsx', withSheetElements(sixty, dataValidationsXml([`B1:D${LAST_ROW}`])), '60 students found');
+    await pick('whole_sheet_IT101.xlsx', withSheetElements(sixty, dataValidationsXml([`A1:XFD${LAST_ROW}`, ...columns])), '60 students found');
+    await pick('merge_IT101.xlsx', withSheetElements(sixty, mergeCellsXml(['F1:F1000000'])), '60 students found');
+    await pick('one_huge_name_IT101.xlsx', await sharedNamesWorkbook(['X'.repeat(2_500_000)], 1000), 'No valid student rows found in the file.');
+
+    // Every third line a name of 250 KB, the others names at and under the bound.
+    const atBound = `DELA CRUZ, ${'MARIA '.repeat(31)}S`.slice(0, 200);
+    await pick('long_names_IT101.xlsx', await sharedNamesWorkbook(['Y'.repeat(250_000), atBound, 'SANTOS, ANA R.'], 60), '40 students found');
+    await expect.poll(() => dialog.getByText('20 row(s) skipped:').isVisible()).toBe(true);
+    await expect.poll(() => dialog.getByText('2026-00001: name longer than 200 characters — skipped').isVisible()).toBe(true);
+    const preview = dialog.getByTestId('import-preview');
+    expect(await preview.locator('tbody tr').count()).toBe(40);
+    expect(await preview.locator('td[title]').first().getAttribute('title')).toBe(atBound);
+    const drawn = await dialog.evaluate((el) => el.textContent?.length ?? 0);
+    expect(drawn).toBeLessThan(40 * 260 + 20 * 80 + 2_000);
+    await h.page.screenshot({ path: path.join(os.tmpdir(), 'zelmor-import-long-names.png') });
+    expect(await dialog.getByRole('button', { name: 'Import 40 Students' }).isEnabled()).toBe(true);
   });
 });
