@@ -6,10 +6,11 @@
 // In: workbooks whose archive reads two ways, picked in the import dialog
 // through the window's file chooser, are refused with the reader's message;
 // ranges over whole columns or the whole sheet read as the plain file does,
-// and names beyond the import's bounds are skipped before anything is drawn.
+// names beyond the import's bounds are skipped before anything is drawn, and
+// the grade sheet exported from such a classlist keeps its ranges as written.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +26,13 @@ import {
   numberedLines,
   portalWorkbook,
   sharedNamesWorkbook,
+  unzip,
   withDecoyDirectory,
+  withDefinedNames,
   withLocalHeaderField,
   withSheetElements,
 } from '../../renderer/services/fixtures/portalWorkbooks';
+import { readClasslist } from '../../renderer/services/parseXlsx';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 
 let backend: LocalBackend;
@@ -110,7 +114,7 @@ describe('a workbook picked in the import dialog', () => {
   });
 });
 
-describe('ranges and long names picked in the import dialog', () => {
+describe('ranges and long names, from the import dialog to the grade sheet', () => {
   it('drop-downs, merges and rules over whole columns read the list; lines with huge names are skipped and the rest previewed', async () => {
     // The dialog the journey before left open.
     if (await h.page.getByRole('dialog').isVisible()) await h.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -146,5 +150,44 @@ describe('ranges and long names picked in the import dialog', () => {
     expect(drawn).toBeLessThan(40 * 260 + 20 * 80 + 2_000);
     await h.page.screenshot({ path: path.join(os.tmpdir(), 'zelmor-import-long-names.png') });
     expect(await dialog.getByRole('button', { name: 'Import 40 Students' }).isEnabled()).toBe(true);
+  });
+
+  it('a classlist with a whole-column drop-down, imported, gives the grade sheet that keeps it, its merges and its names', async () => {
+    if (await h.page.getByRole('dialog').isVisible()) await h.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
+    await h.page.getByRole('button', { name: 'Import Classlist' }).first().click();
+    const dialog = h.page.getByRole('dialog');
+    const lines = numberedLines(60, 1, 2025);
+    const ranged = withDefinedNames(
+      withSheetElements(
+        await portalWorkbook({ lines }),
+        mergeCellsXml(['A1:E1', 'G9:G10']) + dataValidationsXml([`D9:D${LAST_ROW}`]),
+      ),
+      { Sexes: 'eClassRecord!$D:$D' },
+    );
+    const file = path.join(picked, 'ranged_IT101.xlsx');
+    await writeFile(file, ranged);
+    const chooser = h.page.waitForEvent('filechooser');
+    await dialog.locator('.import-zone').click();
+    await (await chooser).setFiles(file);
+    await dialog.getByRole('button', { name: 'Import 60 Students' }).click();
+    await dialog.getByText('Import Complete').waitFor();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+
+    await h.page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: 'Gradebook', exact: true }).click();
+    await h.page.getByRole('tab', { name: 'Midterm', exact: true }).click();
+    const before = new Set(saved());
+    await h.page.getByRole('button', { name: 'Export Excel' }).click();
+    await h.page.getByText(/^Saved “ranged_IT101\.xlsx” in /).waitFor();
+    expect(saved().filter((f) => !before.has(f))).toEqual(['ranged_IT101.xlsx']);
+    const files = unzip(new Uint8Array(await readFile(path.join(downloads(), 'ranged_IT101.xlsx'))));
+    const sheet = files.get('xl/worksheets/sheet1.xml')!.toString('utf8');
+    expect(sheet).toContain(`sqref="D9:D${LAST_ROW}"><formula1>"F,M"</formula1>`);
+    expect(sheet).toContain('<mergeCell ref="A1:E1"/>');
+    expect(sheet).toContain('<mergeCell ref="G9:G10"/>');
+    expect(files.get('xl/workbook.xml')!.toString('utf8')).toContain('<definedName name="Sexes">eClassRecord!$D:$D</definedName>');
+    // The file read back as a classlist: the class's whole roster, the imported lines among it.
+    const numbers = (await readClasslist(new Uint8Array(await readFile(path.join(downloads(), 'ranged_IT101.xlsx'))))).students.map((s) => s.studentNumber);
+    expect(numbers).toEqual(expect.arrayContaining(lines.map((l) => String(l[0]))));
   });
 });
