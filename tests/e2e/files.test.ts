@@ -14,6 +14,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import {
@@ -86,6 +87,17 @@ describe('a burst of downloads', () => {
   });
 });
 
+/** The file picked through the window's file chooser, once the dialog shows its name and the reader's answer. */
+async function pickInDialog(dialog: Locator, name: string, bytes: Uint8Array, answer: string): Promise<void> {
+  const file = path.join(picked, name);
+  await writeFile(file, bytes);
+  const chooser = h.page.waitForEvent('filechooser');
+  await dialog.locator('.import-zone').click();
+  await (await chooser).setFiles(file);
+  await dialog.locator('.import-zone-name', { hasText: name }).waitFor();
+  await dialog.locator('.import-zone-status').getByText(answer, { exact: true }).waitFor();
+}
+
 describe('a workbook picked in the import dialog', () => {
   it('is refused with the reader\'s message when its archive reads two ways, and a good one picked after is read', async () => {
     await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
@@ -93,14 +105,7 @@ describe('a workbook picked in the import dialog', () => {
     const dialog = h.page.getByRole('dialog');
     const sixty = await portalWorkbook({ lines: numberedLines(60) });
     const bomb = appendRowsXml(sixty, emptyStyledRowsXml(1_000_000));
-    const pick = async (name: string, bytes: Uint8Array, answer: string) => {
-      const file = path.join(picked, name);
-      await writeFile(file, bytes);
-      const chooser = h.page.waitForEvent('filechooser');
-      await dialog.locator('.import-zone').click();
-      await (await chooser).setFiles(file);
-      await dialog.getByText(answer, { exact: true }).waitFor();
-    };
+    const pick = (name: string, bytes: Uint8Array, answer: string) => pickInDialog(dialog, name, bytes, answer);
     const misplaced = 'Cannot read file: the workbook is damaged (central directory out of place).';
     await pick('decoy_IT101.xlsx', withDecoyDirectory(sixty, bomb), misplaced);
     await pick('good_IT101.xlsx', sixty, '60 students found');
@@ -121,15 +126,7 @@ describe('ranges and long names, from the import dialog to the grade sheet', () 
     await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
     await h.page.getByRole('button', { name: 'Import Classlist' }).first().click();
     const dialog = h.page.getByRole('dialog');
-    const pick = async (name: string, bytes: Uint8Array, answer: string) => {
-      const file = path.join(picked, name);
-      await writeFile(file, bytes);
-      const chooser = h.page.waitForEvent('filechooser');
-      await dialog.locator('.import-zone').click();
-      await (await chooser).setFiles(file);
-      await dialog.locator('.import-zone-name', { hasText: name }).waitFor();
-      await dialog.locator('.import-zone-status').getByText(answer, { exact: true }).waitFor();
-    };
+    const pick = (name: string, bytes: Uint8Array, answer: string) => pickInDialog(dialog, name, bytes, answer);
     const sixty = await portalWorkbook({ lines: numberedLines(60) });
     const columns = 'ABCDEFGHIJ'.split('').map((c) => `${c}1:${c}${LAST_ROW}`);
     await pick('sex_dropdown_IT101.xlsx', withSheetElements(sixty, dataValidationsXml([`D9:D${LAST_ROW}`])), '60 students found');
@@ -165,11 +162,7 @@ describe('ranges and long names, from the import dialog to the grade sheet', () 
       ),
       { Sexes: 'eClassRecord!$D:$D' },
     );
-    const file = path.join(picked, 'ranged_IT101.xlsx');
-    await writeFile(file, ranged);
-    const chooser = h.page.waitForEvent('filechooser');
-    await dialog.locator('.import-zone').click();
-    await (await chooser).setFiles(file);
+    await pickInDialog(dialog, 'ranged_IT101.xlsx', ranged, '60 students found');
     await dialog.getByRole('button', { name: 'Import 60 Students' }).click();
     await dialog.getByText('Import Complete').waitFor();
     await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
