@@ -142,7 +142,15 @@ export function writeGradesheetLines(template: OpenedTemplate, lines: readonly G
     const overLines = r.left <= 5 && Math.max(r.top, FIRST_STUDENT_ROW) <= Math.min(r.bottom, lastLine);
     return overLines || (deleting && r.top > lastLine);
   });
-  for (let n = lastRow; n > lastLine; n -= 1) sheet.spliceRows(n, 1);
+  // Nothing stands after the rows that go, so each is emptied where it stands, from the last up: the
+  // library's own deletion of a row passes over every row slot behind it, quadratic in a template
+  // formatted far down. A row without cells or height is not written.
+  for (let n = lastRow; n > lastLine; n -= 1) {
+    const row = sheet.findRow(n);
+    if (!row) continue;
+    row.values = [];
+    row.height = undefined as unknown as number;
+  }
 }
 
 /** The filled workbook as a file, the template's ranges back in it. */
