@@ -216,7 +216,10 @@ describe("the template's ranges", () => {
   it('ranges over whole columns and the whole sheet cost the export nothing and are written back as they were', async () => {
     const columns = 'ABCDEFGHIJ'.split('').map((c) => `${c}1:${c}${LAST_ROW}`);
     const bytes = withSheetXml(await ranged([`A1:XFD${LAST_ROW}`, ...columns], `A1:XFD${LAST_ROW}`, { Everything: `eClassRecord!$A$1:$XFD$${LAST_ROW}` }), (xml) =>
-      xml.replace('<mergeCell ref="F9:F10"/>', '<mergeCell ref="F9:F1000000"/>'),
+      xml
+        .replace('<mergeCell ref="F9:F10"/>', '<mergeCell ref="F9:F1000000"/>')
+        // Column ranges past the sheet's last column, which the library would make ten million columns of.
+        .replace('<sheetData>', '<cols><col min="1" max="10000000" width="9" customWidth="1"/><col min="20000" max="30000" width="4"/></cols><sheetData>'),
     );
     const { out, sheetXml, workbookXml } = await exported(bytes, 2);
     expect(sheetXml).toContain(`sqref="A1:XFD${LAST_ROW}"><formula1>`);
@@ -224,6 +227,7 @@ describe("the template's ranges", () => {
     expect(sheetXml).toContain('<mergeCell ref="F9:F1000000"/>');
     expect(sheetXml).toContain(`<conditionalFormatting sqref="A1:XFD${LAST_ROW}">`);
     expect(workbookXml).toContain(`<definedName name="Everything">eClassRecord!$A$1:$XFD$${LAST_ROW}</definedName>`);
+    expect(sheetXml).not.toMatch(/max="(10000000|30000)"/);
     // What the reader makes of the file it wrote: the two lines.
     expect((await readClasslist(out)).students.map((s) => s.studentNumber)).toEqual(['2026-10001', '2026-10002']);
   });

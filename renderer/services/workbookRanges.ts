@@ -9,7 +9,7 @@
 // of a range does not depend on its area.
 
 import { crc32, deflatedZip, unpackedParts, type CheckedPart } from './workbookGuard';
-import { attributesOf, findElements, MalformedXml, withoutSpans, type ElementSpan } from './xmlElements';
+import { attributesOf, findElements, MalformedXml, withoutSpans, withSpansReplaced, type ElementSpan } from './xmlElements';
 
 /** The parts the library reads as worksheets: its own pattern, unanchored as it has it. */
 const WORKSHEET_PART = /xl\/worksheets\/sheet(\d+)[.]xml/;
@@ -29,6 +29,8 @@ const WORKSHEET_ELEMENTS = new Set([
 /** The worksheet elements the library expands into one entry per cell, in the schema's order. */
 const PER_CELL_ELEMENTS = ['mergeCells', 'dataValidations'];
 const DEFINED_NAMES = 'definedNames';
+/** The sheet's last column (XFD): the library makes one column for every number up to a column range's end. */
+const LAST_COLUMN = 16_384;
 
 /** A worksheet's children in the order the schema gives them. */
 const WORKSHEET_ORDER = [
@@ -152,9 +154,27 @@ function sheetNamesByPart(parts: ReadonlyMap<string, CheckedPart>): Map<string, 
 }
 
 /**
+ * Column ranges within the sheet's last column: one that begins beyond it
+ * goes, one that ends beyond it ends there. No office program writes either.
+ */
+function columnsWithinSheet(part: CheckedPart): CheckedPart {
+  const xml = textOf(part);
+  const number = (span: ElementSpan, name: string) => parseInt(attributesOf(xml, span).get(name) ?? '0', 10);
+  const beyond = spansIn(part, xml, (name, depth) => depth >= 2 && name === 'col').filter((c) => number(c, 'max') > LAST_COLUMN);
+  if (beyond.length === 0) return part;
+  return withText(
+    part,
+    withSpansReplaced(xml, beyond, (c) =>
+      number(c, 'min') > LAST_COLUMN ? '' : xml.slice(c.start, c.end).replace(/(\smax\s*=\s*)("[^"]*"|'[^']*')/, `$1"${LAST_COLUMN}"`),
+    ),
+  );
+}
+
+/**
  * The parts with the range elements of every sheet and the defined names
  * taken out, and those elements as they were written. Elements of those names
- * deeper inside a sheet, where the schema has none, are dropped.
+ * deeper inside a sheet, where the schema has none, are dropped. Column
+ * ranges end at the sheet's last column.
  */
 export function setRangesAside(parts: readonly CheckedPart[]): { parts: CheckedPart[]; ranges: SetAsideRanges } {
   const ranges = new SetAsideRanges();
@@ -166,7 +186,7 @@ export function setRangesAside(parts: readonly CheckedPart[]): { parts: CheckedP
       const sheetName = sheetNames.get(part.name);
       const elements = taken.filter((s) => s.depth === 1).map((s) => xml.slice(s.start, s.end));
       if (sheetName !== undefined && elements.length > 0) ranges.sheets.set(sheetName, { elements, root: namespacesOf(xml, rootOf(part, xml)) });
-      return rest;
+      return columnsWithinSheet(rest);
     }
     if (part.name === WORKBOOK_PART) {
       const { part: rest, xml, taken } = without(part, takesDefinedNames);

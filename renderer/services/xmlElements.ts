@@ -106,18 +106,21 @@ export function findElements(xml: string, pick: (name: string, depth: number) =>
   return found;
 }
 
-/** The text without the spans (in document order, none inside another). */
-export function withoutSpans(xml: string, spans: readonly ElementSpan[]): string {
+/** The text with each span (in document order, none inside another) replaced by what `by` gives for it. */
+export function withSpansReplaced(xml: string, spans: readonly ElementSpan[], by: (span: ElementSpan) => string): string {
   if (spans.length === 0) return xml;
   const pieces: string[] = [];
   let at = 0;
   for (const span of spans) {
-    pieces.push(xml.slice(at, span.start));
+    pieces.push(xml.slice(at, span.start), by(span));
     at = span.end;
   }
   pieces.push(xml.slice(at));
   return pieces.join('');
 }
+
+/** The text without the spans (in document order, none inside another). */
+export const withoutSpans = (xml: string, spans: readonly ElementSpan[]): string => withSpansReplaced(xml, spans, () => '');
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
