@@ -1,8 +1,9 @@
 // What the spreadsheet library is not shown of a workbook's ranges. It turns
 // every data validation and merge it reads into one entry per cell of its
-// range, and every defined name written as a cell range likewise, so a
-// drop-down down a whole column costs a million entries and one over the whole
-// sheet seventeen billion. The classlist reader needs the cells alone and gets
+// range, every defined name written as a cell range likewise, and every
+// column range into one column per number up to its end, so a drop-down down
+// a whole column costs a million entries and one over the whole sheet
+// seventeen billion. The classlist reader needs the cells alone and gets
 // nothing else of a sheet. The grade-sheet export must keep every range of its
 // template: it sets them aside as written, lets the library fill the cells,
 // and puts them back into the workbook the library wrote. Either way the cost
@@ -178,20 +179,23 @@ function columnsWithinSheet(part: CheckedPart): CheckedPart {
  */
 export function setRangesAside(parts: readonly CheckedPart[]): { parts: CheckedPart[]; ranges: SetAsideRanges } {
   const ranges = new SetAsideRanges();
-  const byName = new Map(parts.map((p) => [p.name, p]));
-  const sheetNames = sheetNamesByPart(byName);
+  const sheetNames = sheetNamesByPart(new Map(parts.map((p) => [p.name, p])));
+  /** The part without what `pick` takes, and what it took at the root's own level with the root's namespaces. */
+  const aside = (part: CheckedPart, pick: (name: string, depth: number) => boolean) => {
+    const { part: rest, xml, taken } = without(part, pick);
+    const elements = taken.filter((s) => s.depth === 1).map((s) => xml.slice(s.start, s.end));
+    return { rest, kept: elements.length > 0 ? { elements, root: namespacesOf(xml, rootOf(part, xml)) } : null };
+  };
   const out = parts.map((part) => {
     if (WORKSHEET_PART.test(part.name)) {
-      const { part: rest, xml, taken } = without(part, (name, depth) => depth > 0 && PER_CELL_ELEMENTS.includes(name));
+      const { rest, kept } = aside(part, (name, depth) => depth > 0 && PER_CELL_ELEMENTS.includes(name));
       const sheetName = sheetNames.get(part.name);
-      const elements = taken.filter((s) => s.depth === 1).map((s) => xml.slice(s.start, s.end));
-      if (sheetName !== undefined && elements.length > 0) ranges.sheets.set(sheetName, { elements, root: namespacesOf(xml, rootOf(part, xml)) });
+      if (sheetName !== undefined && kept) ranges.sheets.set(sheetName, kept);
       return columnsWithinSheet(rest);
     }
     if (part.name === WORKBOOK_PART) {
-      const { part: rest, xml, taken } = without(part, takesDefinedNames);
-      const elements = taken.filter((s) => s.depth === 1).map((s) => xml.slice(s.start, s.end));
-      if (elements.length > 0) ranges.definedNames = { elements, root: namespacesOf(xml, rootOf(part, xml)) };
+      const { rest, kept } = aside(part, takesDefinedNames);
+      ranges.definedNames = kept;
       return rest;
     }
     return part;
@@ -219,22 +223,21 @@ function withChildren(part: CheckedPart, order: readonly string[], add: SetAside
   return withText(part, withNamespaces(xml, root, add.root));
 }
 
+const tokensOf = (value: string | undefined) => (value ?? '').split(/\s+/).filter(Boolean);
+const quoted = (value: string) => `"${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')}"`;
+
 /** The root's start tag with the declarations it lacks of `wanted`, and their prefixes ignorable as they were. */
 function withNamespaces(xml: string, root: ElementSpan, wanted: ReadonlyMap<string, string>): string {
   const has = attributesOf(xml, root);
-  const extra: string[] = [];
-  for (const [name, value] of wanted) if (name.startsWith('xmlns:') && !has.has(name)) extra.push(`${name}="${value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
-  const ignorable = new Set((has.get('mc:Ignorable') ?? '').split(/\s+/).filter(Boolean));
-  for (const prefix of (wanted.get('mc:Ignorable') ?? '').split(/\s+/)) {
-    if (prefix && (has.has(`xmlns:${prefix}`) || wanted.has(`xmlns:${prefix}`))) ignorable.add(prefix);
-  }
-  let tag = xml.slice(root.start, root.contentStart);
-  if (extra.length === 0 && ignorable.size === (has.get('mc:Ignorable') ?? '').split(/\s+/).filter(Boolean).length) return xml;
-  tag = tag.replace(/\s+mc:Ignorable\s*=\s*("[^"]*"|'[^']*')/, '');
-  const close = tag.endsWith('/>') ? '/>' : '>';
-  const attrs = [...extra, ...(ignorable.size > 0 ? [`mc:Ignorable="${[...ignorable].join(' ')}"`] : [])];
-  tag = `${tag.slice(0, tag.length - close.length)} ${attrs.join(' ')}${close}`;
-  return xml.slice(0, root.start) + tag + xml.slice(root.contentStart);
+  const declarations = [...wanted].filter(([name]) => name.startsWith('xmlns:') && !has.has(name));
+  const declared = (prefix: string) => has.has(`xmlns:${prefix}`) || wanted.has(`xmlns:${prefix}`);
+  const ignorable = new Set([...tokensOf(has.get('mc:Ignorable')), ...tokensOf(wanted.get('mc:Ignorable')).filter(declared)]);
+  if (declarations.length === 0 && ignorable.size === tokensOf(has.get('mc:Ignorable')).length) return xml;
+  const attributes = declarations.map(([name, value]) => `${name}=${quoted(value)}`);
+  if (ignorable.size > 0) attributes.push(`mc:Ignorable="${[...ignorable].join(' ')}"`);
+  const tag = xml.slice(root.start, root.contentStart).replace(/\s+mc:Ignorable\s*=\s*("[^"]*"|'[^']*')/, '');
+  const close = tag.endsWith('/>') ? 2 : 1;
+  return `${xml.slice(0, root.start)}${tag.slice(0, -close)} ${attributes.join(' ')}${tag.slice(-close)}${xml.slice(root.contentStart)}`;
 }
 
 /** The workbook the library wrote, with the ranges set aside put back into the sheets of the same names. */
