@@ -132,7 +132,7 @@ export function oversizedLineWarning(row: { studentNumber: string; name: string 
 const MAX_SEX_CHARS = 20;
 
 /**
- * The Part's checks, in order, with the import's bounds on the number and
+ * The reader's checks, in order, with the import's bounds on the number and
  * the name after each one's own check: a line is reported for its first
  * fault only, and no text beyond a bound goes further than its warning.
  */
