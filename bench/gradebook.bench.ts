@@ -1,6 +1,7 @@
 // The gradebook's figures: the portal grade-sheet export of a class of 60 from
-// a 200-line template and from the largest one the classlist reader takes in
-// (in process, against the local backend), the main-thread work of one keystroke in the Final Grade view of
+// a 200-line template, from the largest one the classlist reader takes in, and
+// from the 200-line one with drop-downs, merges and names over whole columns
+// or the whole sheet (in process, against the local backend), the main-thread work of one keystroke in the Final Grade view of
 // 60 students (the browser's own counters over 200 keystrokes, in the real
 // window), and the backend requests made by typing a five-digit incentive.
 import { performance } from 'node:perf_hooks';
@@ -88,6 +89,17 @@ async function exportFigures(): Promise<void> {
   const { MAX_UNPACKED_BYTES } = await import('../renderer/services/workbookGuard');
 
   const largest = await largestTemplate();
+  const fx = await import('../renderer/services/fixtures/portalWorkbooks');
+  const small = await templateOf(SMALL_TEMPLATE);
+  const last = fx.LAST_ROW;
+  const columns = 'ABCDEFGHIJ'.split('').map((c) => `${c}1:${c}${last}`);
+  const ranged: Array<[string, Uint8Array]> = [
+    ['a Sex drop-down down column D', fx.withSheetElements(small, fx.dataValidationsXml([`D9:D${last}`]))],
+    ['one rule over B:D', fx.withSheetElements(small, fx.dataValidationsXml([`B1:D${last}`]))],
+    ['a validation over the whole sheet and ten whole-column rules', fx.withSheetElements(small, fx.dataValidationsXml([`A1:XFD${last}`, ...columns]))],
+    ['a merge F1:F1000000', fx.withSheetElements(small, fx.mergeCellsXml(['F1:F1000000']))],
+    ['a name defined over the whole sheet', fx.withDefinedNames(small, { Everything: `eClassRecord!$A$1:$XFD$${last}` })],
+  ];
   const templates = [
     { what: `${SMALL_TEMPLATE}-line template`, bytes: await templateOf(SMALL_TEMPLATE) },
     {
@@ -97,6 +109,7 @@ async function exportFigures(): Promise<void> {
         (largest.bytes.byteLength < MAX_WORKBOOK_BYTES * 0.95 ? `its ${MAX_UNPACKED_BYTES / 1024 / 1024} MiB unpacked limit reached first)` : 'the file limit reached first)'),
       bytes: largest.bytes,
     },
+    ...ranged.map(([what, bytes]) => ({ what: `${SMALL_TEMPLATE}-line template with ${what}`, bytes })),
   ];
   const h = await startServiceHarness();
   try {
@@ -125,6 +138,10 @@ async function exportFigures(): Promise<void> {
       }
     }
     console.log(`largest template against the ${SMALL_TEMPLATE}-line one: ${(medians[2] / medians[0]).toFixed(1)}× (midterm), ${(medians[3] / medians[1]).toFixed(1)}× (final)`);
+    ranged.forEach(([what], i) => {
+      const [mid, fin] = [medians[4 + 2 * i], medians[5 + 2 * i]];
+      console.log(`${what} against the plain ${SMALL_TEMPLATE}-line template: ${(mid / medians[0]).toFixed(1)}× (midterm), ${(fin / medians[1]).toFixed(1)}× (final)`);
+    });
   } finally {
     await h.stop();
   }

@@ -81,9 +81,9 @@ export async function exportGradesheet(
     // Re-importing would not help without a connection, and would overwrite names corrected by hand.
     throw new Error(isNetworkError(err) ? CONNECTION_FAILED_MESSAGE : TEMPLATE_NOT_FOUND_MESSAGE, { cause: err });
   }
-  const { workbook, sheet } = await openGradesheetTemplate(template);
+  const opened = await openGradesheetTemplate(template);
   const label = periodLabelOf(period);
-  writeGradesheetHeader(sheet, label, options.now?.() ?? new Date());
+  writeGradesheetHeader(opened.sheet, label, options.now?.() ?? new Date());
 
   const [roster, gradeOf, codes, importedName] = await Promise.all([
     fetchActiveRosterForExport(classOfferingId),
@@ -92,11 +92,11 @@ export async function exportGradesheet(
     fetchLatestImportFileName(classOfferingId),
   ]);
   writeGradesheetLines(
-    sheet,
+    opened,
     roster.map((student) => ({ student, grade: gradeOf(student) })),
   );
 
   const fileName = gradesheetFileName(importedName, codes, label);
-  (options.download ?? downloadFile)({ fileName, contentType: XLSX_CONTENT_TYPE, bytes: await gradesheetBytes(workbook) });
+  (options.download ?? downloadFile)({ fileName, contentType: XLSX_CONTENT_TYPE, bytes: await gradesheetBytes(opened) });
   return { fileName, studentCount: roster.length };
 }

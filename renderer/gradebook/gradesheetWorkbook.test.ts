@@ -1,5 +1,13 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
+import { readClasslist } from '../services/parseXlsx';
+import {
+  dataValidationsXml,
+  LAST_ROW,
+  unzip,
+  withDefinedNames,
+  withSheetXml,
+} from '../services/fixtures/portalWorkbooks';
 import { finalExportGrade, type ExportRosterEntry, type ExportTermRow } from './gradesheetReads';
 import {
   finalGradeCell,
@@ -75,9 +83,12 @@ describe('grade cells', () => {
 });
 
 /** A portal-like template: header block, `lines` numbered student lines with borders, a merged signature line after them. */
-async function template(lines: number): Promise<Uint8Array> {
+async function template(lines: number, format?: string): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('eClassRecord');
+  if (format) {
+    ws.addConditionalFormatting({ ref: format, rules: [{ type: 'expression', priority: 1, formulae: ['E9<75'], style: { font: { color: { argb: 'FFC00000' } } } }] });
+  }
   ws.getCell('A1').value = 'KORVALE STATE UNIVERSITY';
   ws.getCell('D4').value = 'Period:';
   ws.getRow(8).values = ['No.', 'Student No.', 'Name', 'Sex', 'Grade'];
@@ -93,11 +104,11 @@ async function template(lines: number): Promise<Uint8Array> {
 }
 
 async function fill(templateBytes: Uint8Array, students: ExportRosterEntry[]): Promise<ExcelJS.Worksheet> {
-  const { workbook, sheet } = await openGradesheetTemplate(templateBytes);
-  writeGradesheetHeader(sheet, 'Finals', new Date(2026, 2, 5));
-  writeGradesheetLines(sheet, students.map((s, i) => ({ student: s, grade: i === 0 ? 'DRP' : 80 + i })));
+  const opened = await openGradesheetTemplate(templateBytes);
+  writeGradesheetHeader(opened.sheet, 'Finals', new Date(2026, 2, 5));
+  writeGradesheetLines(opened, students.map((s, i) => ({ student: s, grade: i === 0 ? 'DRP' : 80 + i })));
   const reread = new ExcelJS.Workbook();
-  await reread.xlsx.load((await gradesheetBytes(workbook)).slice().buffer);
+  await reread.xlsx.load((await gradesheetBytes(opened)).slice().buffer);
   return reread.getWorksheet('eClassRecord')!;
 }
 
@@ -128,6 +139,9 @@ describe('filling the template', () => {
     const ws = await fill(await template(2), [1, 2, 3, 4, 5].map((n) => student(n)));
     // Rows 11 (empty) and 12 (the merged signature) are overwritten; 13 is new.
     expect(ws.getCell('B13').value).toBe('2026-10005');
+    // The signature line's merge would hide the line written over it: it goes, and the line shows whole.
+    expect(ws.getRow(12).values).toEqual([undefined, 4, '2026-10004', 'CRUZ4, Ana R.', 'F', 83]);
+    expect(ws.model.merges ?? []).toEqual([]);
     expect(ws.getCell('E13').border).toEqual({ bottom: { style: 'thin' } });
     expect(ws.getRow(13).height).toBe(18);
     expect(ws.rowCount).toBe(13);
@@ -144,5 +158,77 @@ describe('filling the template', () => {
     wb.addWorksheet('Sheet1');
     await expect(openGradesheetTemplate(new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer))).rejects.toThrow(SHEET_NOT_FOUND_MESSAGE);
     await expect(openGradesheetTemplate(new TextEncoder().encode('not a workbook'))).rejects.toThrow();
+  });
+});
+
+describe("the template's ranges", () => {
+  const REVISION_NS = 'http://schemas.microsoft.com/office/spreadsheetml/2014/revision';
+  /**
+   * The 52-line template with a header merge, a merge beside the lines, a
+   * validation and a format given by their ranges, and defined names, its
+   * sheet declaring the revision namespace its validations use, as current
+   * office programs write them.
+   */
+  const ranged = async (validations: string[], format: string, names: Record<string, string>) =>
+    withDefinedNames(
+      withSheetXml(await template(52, format), (xml) =>
+        xml
+          .replace('<worksheet ', `<worksheet xmlns:xr="${REVISION_NS}" `)
+          .replace('mc:Ignorable="x14ac"', 'mc:Ignorable="x14ac xr"')
+          .replace(/<mergeCells count="1">/, '<mergeCells count="3"><mergeCell ref="A1:E1"/><mergeCell ref="F9:F10"/>')
+          .replace('<pageMargins', `${dataValidationsXml(validations).replace(/<dataValidation /g, '<dataValidation xr:uid="{0F3A}" ')}<pageMargins`),
+      ),
+      names,
+    );
+  const exported = async (bytes: Uint8Array, count: number) => {
+    const opened = await openGradesheetTemplate(bytes);
+    writeGradesheetHeader(opened.sheet, 'Finals', new Date(2026, 2, 5));
+    writeGradesheetLines(opened, [1, 2, 3].slice(0, count).map((n) => ({ student: student(n), grade: 80 + n })));
+    const out = await gradesheetBytes(opened);
+    const files = unzip(out);
+    return { out, sheetXml: files.get('xl/worksheets/sheet1.xml')!.toString('utf8'), workbookXml: files.get('xl/workbook.xml')!.toString('utf8') };
+  };
+  const order = (xml: string, names: string[]) => names.map((n) => xml.indexOf(`<${n}`));
+
+  it('keeps every merge, validation, format and defined name as written, in the schema order, with their namespaces', async () => {
+    const names = { '_xlnm.Print_Area': 'eClassRecord!$A$1:$E$62', Grades: 'eClassRecord!$E$9:$E$60', Sexes: 'eClassRecord!$D:$D' };
+    const { out, sheetXml, workbookXml } = await exported(await ranged(['D9:D60'], 'E9:E60', names), 3);
+    // The footer's merge lay among the rows removed; the others stay.
+    expect(sheetXml).toContain('<mergeCells count="2"><mergeCell ref="A1:E1"/><mergeCell ref="F9:F10"/></mergeCells>');
+    expect(sheetXml).toContain('<dataValidation xr:uid="{0F3A}" type="list" allowBlank="1" showInputMessage="1" showErrorMessage="1" sqref="D9:D60"><formula1>"F,M"</formula1></dataValidation>');
+    expect(sheetXml).toContain('<conditionalFormatting sqref="E9:E60">');
+    expect(sheetXml).toMatch(new RegExp(`<worksheet [^>]*xmlns:xr="${REVISION_NS}"[^>]*mc:Ignorable="x14ac xr"`));
+    const at = order(sheetXml, ['sheetData', 'mergeCells', 'conditionalFormatting', 'dataValidations', 'pageMargins']);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(workbookXml).toContain('<definedName name="Grades">eClassRecord!$E$9:$E$60</definedName><definedName name="Sexes">eClassRecord!$D:$D</definedName>');
+    expect(order(workbookXml, ['sheets', 'definedNames', 'calcPr'])).toEqual([...order(workbookXml, ['sheets', 'definedNames', 'calcPr'])].sort((a, b) => a - b));
+
+    // The file is a workbook the library reads whole, ranges and all.
+    const reread = new ExcelJS.Workbook();
+    await reread.xlsx.load(out.slice().buffer);
+    const ws = reread.getWorksheet('eClassRecord')!;
+    expect(ws.getCell('D60').dataValidation).toMatchObject({ type: 'list', formulae: ['"F,M"'] });
+    expect(ws.model.merges).toEqual(['A1:E1', 'F9:F10']);
+    expect(ws.getCell('C11').value).toBe('CRUZ3, Ana R.');
+    expect(reread.definedNames.getRanges('Grades').ranges).toEqual(['eClassRecord!$E$9:$E$60']);
+  });
+
+  it('ranges over whole columns and the whole sheet cost the export nothing and are written back as they were', async () => {
+    const columns = 'ABCDEFGHIJ'.split('').map((c) => `${c}1:${c}${LAST_ROW}`);
+    const bytes = withSheetXml(await ranged([`A1:XFD${LAST_ROW}`, ...columns], `A1:XFD${LAST_ROW}`, { Everything: `eClassRecord!$A$1:$XFD$${LAST_ROW}` }), (xml) =>
+      xml
+        .replace('<mergeCell ref="F9:F10"/>', '<mergeCell ref="F9:F1000000"/>')
+        // Column ranges past the sheet's last column, which the library would make ten million columns of.
+        .replace('<sheetData>', '<cols><col min="1" max="10000000" width="9" customWidth="1"/><col min="20000" max="30000" width="4"/></cols><sheetData>'),
+    );
+    const { out, sheetXml, workbookXml } = await exported(bytes, 2);
+    expect(sheetXml).toContain(`sqref="A1:XFD${LAST_ROW}"><formula1>`);
+    expect(sheetXml).toContain(`sqref="J1:J${LAST_ROW}"><formula1>`);
+    expect(sheetXml).toContain('<mergeCell ref="F9:F1000000"/>');
+    expect(sheetXml).toContain(`<conditionalFormatting sqref="A1:XFD${LAST_ROW}">`);
+    expect(workbookXml).toContain(`<definedName name="Everything">eClassRecord!$A$1:$XFD$${LAST_ROW}</definedName>`);
+    expect(sheetXml).not.toMatch(/max="(10000000|30000)"/);
+    // What the reader makes of the file it wrote: the two lines.
+    expect((await readClasslist(out)).students.map((s) => s.studentNumber)).toEqual(['2026-10001', '2026-10002']);
   });
 });

@@ -5,6 +5,7 @@
 import ExcelJS from 'exceljs';
 import { roundHalfUp, toNumberOr0 } from '../services/gradeMath';
 import { openCheckedWorkbook } from '../services/parseXlsx';
+import { SetAsideRanges, setRangesAside, withRangesRestored } from '../services/workbookRanges';
 import { formatExportDate } from '../services/sogWorkbook';
 import type { ExportRosterEntry, ExportTermRow, FinalExportGrade } from './gradesheetReads';
 
@@ -58,18 +59,27 @@ export function finalGradeCell(grade: FinalExportGrade | undefined): GradeCell {
 export interface OpenedTemplate {
   workbook: ExcelJS.Workbook;
   sheet: ExcelJS.Worksheet;
+  /** The template's merges, validations and defined names, kept as written and put back into the file written. */
+  ranges: SetAsideRanges;
 }
 
 /**
  * Opens the stored template within the classlist reader's bounds (a template
  * stored before them, or put in storage by other means, gets no further than
  * the reader would); a file the reader cannot open fails with its message.
+ * The ranges the library would expand cell by cell are set aside, so a
+ * drop-down down a whole column costs nothing and is written back as it was.
  */
 export async function openGradesheetTemplate(bytes: ArrayBuffer | Uint8Array): Promise<OpenedTemplate> {
-  const workbook = await openCheckedWorkbook(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+  let ranges = new SetAsideRanges();
+  const workbook = await openCheckedWorkbook(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (parts) => {
+    const aside = setRangesAside(parts);
+    ranges = aside.ranges;
+    return aside.parts;
+  });
   const sheet = workbook.getWorksheet(GRADESHEET_SHEET);
   if (!sheet) throw new Error(SHEET_NOT_FOUND_MESSAGE);
-  return { workbook, sheet };
+  return { workbook, sheet, ranges };
 }
 
 /** Header block: rows 1 to 3 hidden, the period label in E4, the date in E7, the five column widths. */
@@ -87,11 +97,24 @@ export function writeGradesheetHeader(sheet: ExcelJS.Worksheet, periodLabel: Per
 
 const holdsCell = (sheet: ExcelJS.Worksheet, n: number): boolean => (sheet.findRow(n)?.cellCount ?? 0) > 0;
 
-/** The first row number of a merged range such as "A16:E16". */
-const topRowOf = (range: string): number => Number(/\d+/.exec(range)?.[0] ?? 0);
+const columnNumber = (letters: string) => [...letters.toUpperCase()].reduce((n, c) => n * 26 + c.charCodeAt(0) - 64, 0);
 
-/** One line per student from row 9; rows after the last line go, merges lying wholly among them with them. */
-export function writeGradesheetLines(sheet: ExcelJS.Worksheet, lines: readonly GradesheetLine[]): void {
+/** The rows and columns of a range such as "A16:E16" or "$F$1"; null for what is no range. */
+export function rangeBounds(ref: string): { top: number; left: number; bottom: number; right: number } | null {
+  const m = /^\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?$/.exec(ref.trim());
+  if (!m) return null;
+  const [a, b] = [columnNumber(m[1]), columnNumber(m[3] ?? m[1])];
+  const [r1, r2] = [Number(m[2]), Number(m[4] ?? m[2])];
+  return { top: Math.min(r1, r2), left: Math.min(a, b), bottom: Math.max(r1, r2), right: Math.max(a, b) };
+}
+
+/**
+ * One line per student from row 9; rows after the last line go. Merges go
+ * with them when they lie wholly below the lines, and so do merges over the
+ * cells a line writes, which would hide the line's number, name or grade.
+ */
+export function writeGradesheetLines(template: OpenedTemplate, lines: readonly GradesheetLine[]): void {
+  const { sheet } = template;
   const model = sheet.findRow(FIRST_STUDENT_ROW);
   const modelHasCells = holdsCell(sheet, FIRST_STUDENT_ROW);
   lines.forEach((line, i) => {
@@ -112,13 +135,25 @@ export function writeGradesheetLines(sheet: ExcelJS.Worksheet, lines: readonly G
 
   const lastLine = FIRST_STUDENT_ROW - 1 + lines.length;
   const lastRow = sheet.rowCount;
-  if (lastRow <= lastLine) return;
-  for (const range of sheet.model.merges ?? []) {
-    if (topRowOf(range) > lastLine) sheet.unMergeCells(range);
+  const deleting = lastRow > lastLine;
+  template.ranges.dropMerges(GRADESHEET_SHEET, (ref) => {
+    const r = rangeBounds(ref);
+    if (!r) return false;
+    const overLines = r.left <= 5 && Math.max(r.top, FIRST_STUDENT_ROW) <= Math.min(r.bottom, lastLine);
+    return overLines || (deleting && r.top > lastLine);
+  });
+  // Nothing stands after the rows that go, so each is emptied where it stands, from the last up: the
+  // library's own deletion of a row passes over every row slot behind it, quadratic in a template
+  // formatted far down. A row without cells or height is not written.
+  for (let n = lastRow; n > lastLine; n -= 1) {
+    const row = sheet.findRow(n);
+    if (!row) continue;
+    row.values = [];
+    row.height = undefined as unknown as number;
   }
-  for (let n = lastRow; n > lastLine; n -= 1) sheet.spliceRows(n, 1);
 }
 
-export async function gradesheetBytes(workbook: ExcelJS.Workbook): Promise<Uint8Array> {
-  return new Uint8Array((await workbook.xlsx.writeBuffer()) as ArrayBuffer);
+/** The filled workbook as a file, the template's ranges back in it. */
+export async function gradesheetBytes(template: OpenedTemplate): Promise<Uint8Array> {
+  return withRangesRestored(new Uint8Array((await template.workbook.xlsx.writeBuffer()) as ArrayBuffer), template.ranges);
 }

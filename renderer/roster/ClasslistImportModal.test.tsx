@@ -158,6 +158,22 @@ describe('the classlist import dialog', () => {
     expect(button('Import').disabled).toBe(true);
   });
 
+  it('draws no more than a bounded part of any text the reader hands over: name, title, number, warning', async () => {
+    const long = 'X'.repeat(2_500_000);
+    const parse: ClasslistParseResult = {
+      students: [{ studentNumber: `9${long}`, name: `LONG, ${long}`, sex: 'F' }],
+      warnings: [long],
+      workbook: { bytes: new Uint8Array(1), fileName: 'x.xlsx' } as never,
+    };
+    mount({ parseXlsx: vi.fn(async () => parse) });
+    await pick(new File(['x'], 'long.xlsx'));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent!.length).toBeLessThan(2_000);
+    const titles = [...dialog.querySelectorAll('[title]')].map((el) => el.getAttribute('title')!);
+    expect(Math.max(...titles.map((t) => t.length))).toBeLessThanOrEqual(201);
+    expect(screen.getByTestId('import-preview').textContent).toContain(`LONG, ${'X'.repeat(194)}…`);
+  });
+
   it('without a section id Import stays disabled; while importing nothing closes the dialog', async () => {
     mount({ parseXlsx: vi.fn(async () => parsed(2)) }, null);
     await pick(new File(['x'], 'a.xlsx'));

@@ -11,8 +11,15 @@ import { Button, messageOf, useAlive } from '../shell/ui';
 import { importAllowed, importReducer, initialImportState, primaryLabel, type ImportState } from './importModel';
 import { Modal } from './Modal';
 import { portalFileNameParts } from '../services/parseXlsx';
+import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS } from '../services/roster';
 import { RosterIcon } from './rosterIcons';
 import { useRosterServices } from './rosterServices';
+
+/** The most of any one text of the file that the dialog draws: the reader's bounds keep lines within it, and nothing else gets past it. */
+const MAX_SHOWN_CHARS = MAX_NAME_CHARS + 100;
+
+/** At most `max` characters of the text, marked when cut. */
+export const clipped = (text: string, max = MAX_SHOWN_CHARS): string => (text.length > max ? `${text.slice(0, max)}…` : text);
 
 export const TEMPLATE_UPLOAD_FAILED_LOG = 'Template upload failed (export may not work):';
 const XLSX_ACCEPT = `.xlsx,${XLSX_CONTENT_TYPE}`;
@@ -215,12 +222,12 @@ function FileZone({ state, onChange }: { state: ImportState; onChange(): void })
   return (
     <>
       <RosterIcon name="file" size={24} className="import-zone-icon" />
-      <span className="import-zone-name" title={state.fileName}>
-        {state.fileName}
+      <span className="import-zone-name" title={clipped(state.fileName)}>
+        {clipped(state.fileName)}
       </span>
       {state.parsing && <span className="import-zone-status">Parsing…</span>}
       {state.parse && <span className="import-zone-status import-zone-status--ok">{state.parse.students.length} students found</span>}
-      {state.parseError && <span className="import-zone-status import-zone-status--error">{state.parseError}</span>}
+      {state.parseError && <span className="import-zone-status import-zone-status--error">{clipped(state.parseError)}</span>}
       {!state.importing && (
         <button
           type="button"
@@ -246,7 +253,7 @@ function WarningBox({ title, items }: { title: string; items: readonly string[] 
       </div>
       <ul>
         {items.map((text, i) => (
-          <li key={i}>{text}</li>
+          <li key={i}>{clipped(text)}</li>
         ))}
       </ul>
     </div>
@@ -271,9 +278,9 @@ const Preview = memo(function Preview({ parse }: { parse: NonNullable<ImportStat
           {parse.students.map((row, i) => (
             <tr key={row.studentNumber}>
               <td className="roster-muted">{i + 1}</td>
-              <td className="roster-mono">{row.studentNumber}</td>
-              <td className="roster-ellipsis" title={row.name}>
-                {row.name}
+              <td className="roster-mono">{clipped(row.studentNumber, MAX_STUDENT_NUMBER_CHARS)}</td>
+              <td className="roster-ellipsis" title={clipped(row.name, MAX_NAME_CHARS)}>
+                {clipped(row.name, MAX_NAME_CHARS)}
               </td>
               <td>{row.sex}</td>
             </tr>

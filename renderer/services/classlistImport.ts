@@ -4,12 +4,12 @@
 // a roster with all its grade data. None of this is cached or queued: every
 // operation needs the backend and raises the client's error without it.
 
-import { isOpenedWorkbook, MAX_WORKBOOK_BYTES, type OpenedWorkbook } from './parseXlsx';
+import { isOpenedWorkbook, MAX_WORKBOOK_BYTES, oversizedLineWarning, type OpenedWorkbook } from './parseXlsx';
 import { getSupabase, pageStorage, toBackendError } from './backendClient';
 import { readAllRows } from './classLists';
 import { readQueuedWrites } from './cache';
 import { XLSX_CONTENT_TYPE } from './download';
-import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS, notifyEnrolled } from './roster';
+import { notifyEnrolled } from './roster';
 import { chunkForInFilter, chunksOf } from './urlChunks';
 
 /** One student line of the portal classlist, as the workbook reader hands it over. */
@@ -216,15 +216,6 @@ async function readEnrolments(classOfferingId: string, studentIds: readonly stri
   return rows.filter((row) => wanted.has(row.student_id));
 }
 
-/** A row refused for a text beyond its bound, as the row's warning; none for an acceptable row. */
-function oversizedRowWarning(row: ClasslistRow): string | null {
-  if (row.studentNumber.length > MAX_STUDENT_NUMBER_CHARS) {
-    return `${row.studentNumber.slice(0, 20)}…: student number longer than ${MAX_STUDENT_NUMBER_CHARS} characters — skipped`;
-  }
-  if (row.name.length > MAX_NAME_CHARS) return `${row.studentNumber}: name longer than ${MAX_NAME_CHARS} characters — skipped`;
-  return null;
-}
-
 interface EnrolmentRow {
   id: string;
   student_id: string;
@@ -249,7 +240,7 @@ export async function importClasslist(request: ImportRequest): Promise<ImportRes
   const rows: ClasslistRow[] = [];
   const seen = new Set<string>();
   for (const row of request.students) {
-    const oversized = oversizedRowWarning(row);
+    const oversized = oversizedLineWarning(row);
     if (oversized) {
       warnings.push(oversized);
       continue;

@@ -24,12 +24,20 @@ import {
   NOT_A_WORKBOOK_MESSAGE,
   PROTECTED_MESSAGE,
   UNPACKS_TOO_LARGE_MESSAGE,
-  checkedWorkbookBytes,
+  checkedWorkbookParts,
+  storedZip,
   readZipDirectory,
 } from './workbookGuard';
 import {
   appendRowsXml,
   claimingAMillionRows,
+  conditionalFormattingXml,
+  dataValidationsXml,
+  LAST_ROW,
+  mergeCellsXml,
+  sharedNamesWorkbook,
+  withDefinedNames,
+  withSheetElements,
   concatenated,
   directoryOffsetOf,
   emptyStyledRowsXml,
@@ -85,6 +93,35 @@ describe('the lines of a classlist', () => {
         '"UY, BEA" — invalid sex "FEMALE" — skipped',
         '"ONG, LI" — invalid sex "" — skipped',
         'Duplicate 2026-1 — skipped',
+      ],
+    });
+  });
+
+  it("applies the import's bounds: a number over 50 or a name over 200 characters is skipped with its warning, whatever its size", () => {
+    const name200 = `LONG, ${'N'.repeat(194)}`;
+    const huge = 'X'.repeat(2_500_000);
+    const blanks = ' '.repeat(300);
+    expect(
+      lines(
+        ['2026-1', name200, 'F'],
+        ['2026-2', `${name200}N`, 'F'],
+        ['9'.repeat(51), 'A, B', 'F'],
+        [`${blanks}${'8'.repeat(50)}${blanks}`, `${blanks}UY, BEA${blanks}`, `${blanks}m${blanks}`],
+        ['2026-3', huge, 'F'],
+        ['2026-4', `${blanks}${huge}`, 'F'],
+        ['2026-5', 'ONG, LI', `F${huge}`],
+      ),
+    ).toEqual({
+      students: [
+        { studentNumber: '2026-1', name: name200, sex: 'F' },
+        { studentNumber: '8'.repeat(50), name: 'UY, BEA', sex: 'M' },
+      ],
+      warnings: [
+        '2026-2: name longer than 200 characters — skipped',
+        `${'9'.repeat(20)}…: student number longer than 50 characters — skipped`,
+        '2026-3: name longer than 200 characters — skipped',
+        '2026-4: name longer than 200 characters — skipped',
+        `"ONG, LI" — invalid sex "F${'X'.repeat(19)}…" — skipped`,
       ],
     });
   });
@@ -198,6 +235,69 @@ describe('reading a portal workbook', () => {
   });
 });
 
+describe('ranges in the sheet', () => {
+  const lines = numberedLines(60);
+  const sixty = () => portalWorkbook({ lines });
+  const columns = 'ABCDEFGHIJ'.split('');
+  const readsTheList = async (bytes: Uint8Array) => {
+    const result = await readClasslist(bytes);
+    expect(result.students.map((s) => s.studentNumber)).toEqual(lines.map((l) => l[0]));
+    expect([...result.workbook.bytes]).toEqual([...bytes]);
+  };
+
+  it.each<[string, (b: Uint8Array) => Uint8Array]>([
+    ['a Sex drop-down down the column, as office programs write it', (b) => withSheetElements(b, dataValidationsXml([`D9:D${LAST_ROW}`]))],
+    ['one rule over B:D', (b) => withSheetElements(b, dataValidationsXml([`B1:D${LAST_ROW}`]))],
+    ['a validation over the whole sheet', (b) => withSheetElements(b, dataValidationsXml([`A1:XFD${LAST_ROW}`]))],
+    ['ten whole-column rules', (b) => withSheetElements(b, dataValidationsXml(columns.map((c) => `${c}1:${c}${LAST_ROW}`)))],
+    ['a merge a million rows high', (b) => withSheetElements(b, mergeCellsXml(['F1:F1000000']))],
+    ['a format over the whole sheet', (b) => withSheetElements(b, conditionalFormattingXml(`A1:XFD${LAST_ROW}`))],
+    ['a name defined over the whole sheet', (b) => withDefinedNames(b, { Everything: `eClassRecord!$A$1:$XFD$${LAST_ROW}` })],
+    // The library reads a range element wherever it meets one outside an element it reads.
+    ['a whole-sheet validation inside an element the library does not know', (b) => withSheetElements(b, `<x>${dataValidationsXml([`A1:XFD${LAST_ROW}`])}</x>`)],
+    [
+      "a whole-sheet validation inside the cells, after an element that ends the library's reading of them",
+      (b) => appendRowsXml(b, `<x/>${dataValidationsXml([`A1:XFD${LAST_ROW}`])}`),
+    ],
+  ])('%s reads the list as the plain file does', async (_case, add) => {
+    await readsTheList(add(await sixty()));
+  });
+
+  it('markup in a comment, an escaped name or a quoted ">" is no element, and the names read as written', async () => {
+    const tricky = withSheetXml(await portalWorkbook({ lines: [['2026-1', 'X', 'F'], ['2026-2', 'Y', 'M']] }), (xml) =>
+      xml
+        .replace('<row r="9"', `<!-- </sheetData><mergeCells count="1"><mergeCell ref="A1:XFD${LAST_ROW}"/></mergeCells><sheetData> --><row x="a>b" r="9"`)
+        .replace(/<c r="C10"([^>]*?) t="s"><v>\d+<\/v><\/c>/, '<c r="C10"$1 t="inlineStr"><is><t>B&lt;dataValidations&gt; &amp; "C"</t></is></c>'),
+    );
+    const result = await readClasslist(tricky);
+    expect(result.students.map((s) => s.name)).toEqual(['X', 'B<dataValidations> & "C"']);
+  });
+
+  it.each<[string, (xml: string) => string]>([
+    ['an element left open', (xml) => xml.replace('</sheetData>', '<x></sheetData>')],
+    ['an end tag that closes nothing', (xml) => xml.replace('</sheetData>', '</sheetData></x>')],
+    ['a document type declaration', (xml) => xml.replace('<worksheet', '<!DOCTYPE worksheet [<!ENTITY e "x">]><worksheet')],
+    ['an attribute value holding "<"', (xml) => xml.replace('<sheetData>', '<sheetData a="<">')],
+  ])('a sheet with %s is damaged', async (_case, edit) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await failure(readClasslist(withSheetXml(await sixty(), edit)))).toBe(CANNOT_READ_PREFIX + UNREADABLE_MESSAGE);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('1,000 lines sharing one name of 2.5 MB are all skipped for it, and the file gives its message', async () => {
+    const file = await sharedNamesWorkbook(['X'.repeat(2_500_000)], 1000);
+    expect(file.length).toBeLessThan(64 * 1024);
+    expect(await failure(readClasslist(file))).toBe(NO_VALID_ROWS_MESSAGE);
+    const mixed = await sharedNamesWorkbook(['X'.repeat(250_000), 'SANTOS, MARIA'], 10);
+    const result = await readClasslist(mixed);
+    expect(result.students.map((s) => s.name)).toEqual(Array(5).fill('SANTOS, MARIA'));
+    expect(result.warnings).toEqual(numberedLines(10).filter((_l, i) => i % 2 === 0).map((l) => `${l[0]}: name longer than 200 characters — skipped`));
+  });
+});
+
 describe('files that are not a portal classlist', () => {
   const sixty = () => portalWorkbook({ lines: numberedLines(60) });
   // 60 lines and a million empty styled rows below them: 29 MB of sheet in a file of a few dozen KB.
@@ -294,7 +394,7 @@ describe('archives that read two ways', () => {
 
   it('hands the library the checked parts alone, stored: the same parts with the same contents', async () => {
     const original = await real();
-    const checked = await checkedWorkbookBytes(original);
+    const checked = storedZip(await checkedWorkbookParts(original));
     expect(readZipDirectory(checked).every((p) => p.method === 0)).toBe(true);
     const files = (bytes: Uint8Array) => [...unzip(bytes)].filter(([name]) => !name.endsWith('/')).map(([name, data]) => [name, data.toString('base64')]);
     expect(files(checked)).toEqual(files(original));

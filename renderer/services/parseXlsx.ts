@@ -6,7 +6,9 @@
 
 import ExcelJS from 'exceljs';
 import type { ClasslistRow } from './classlistImport';
-import { checkedWorkbookBytes, DAMAGED_MESSAGE, MAX_WORKBOOK_BYTES, TOO_LARGE_MESSAGE, WorkbookRefused } from './workbookGuard';
+import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS } from './roster';
+import { checkedWorkbookParts, DAMAGED_MESSAGE, MAX_WORKBOOK_BYTES, storedZip, TOO_LARGE_MESSAGE, WorkbookRefused, type CheckedPart } from './workbookGuard';
+import { cellsOnly } from './workbookRanges';
 
 export { MAX_WORKBOOK_BYTES } from './workbookGuard';
 
@@ -46,9 +48,35 @@ export interface ClasslistParseResult {
 
 // Blanks of every kind, the zero-width ones that editors leave behind included.
 const EDGE_BLANKS = /^[\s\u200b-\u200d\u2060\u180e]+|[\s\u200b-\u200d\u2060\u180e]+$/g;
+const BLANK = /^[\s\u200b-\u200d\u2060\u180e]$/;
 
 export function trimBlanks(text: string): string {
   return text.replace(EDGE_BLANKS, '');
+}
+
+/**
+ * The text trimmed, or null when more than `limit` characters are left. The
+ * blanks at each edge are looked at only so far that the answer is sure, so
+ * a long text costs no more than a short one, unless it is blank at an edge
+ * for longer than the limit; `seen` keeps the answers for such texts, which
+ * a sheet's cells may share by the thousand.
+ */
+export function trimmedWithin(text: string, limit: number, seen?: Map<string, string>): string | null {
+  if (text.length <= 2 * limit) {
+    const trimmed = trimBlanks(text);
+    return trimmed.length > limit ? null : trimmed;
+  }
+  let start = 0;
+  while (start < limit && BLANK.test(text[start])) start += 1;
+  let end = text.length;
+  while (text.length - end < limit && BLANK.test(text[end - 1])) end -= 1;
+  if (start < limit && text.length - end < limit) return null;
+  let trimmed = seen?.get(text);
+  if (trimmed === undefined) {
+    trimmed = trimBlanks(text);
+    seen?.set(text, trimmed);
+  }
+  return trimmed.length > limit ? null : trimmed;
 }
 
 // Plain decimal digits: 202610231 stays "202610231", never "2.0261e8" or "202610231.0".
@@ -86,20 +114,48 @@ export function cellText(value: ExcelJS.CellValue | undefined): string {
 /** The student number, name and sex texts of one line below the header block. */
 export type ClasslistLine = readonly [studentNumber: string, name: string, sex: string];
 
-/** The Part's checks, in order: a line is reported for its first fault only. */
+/** The start of a text too long to show whole, marked as cut. */
+const headOf = (text: string, length: number) => `${text.slice(0, 4 * length).replace(/^[\s\u200b-\u200d\u2060\u180e]+/, '').slice(0, length)}…`;
+
+export const numberTooLongWarning = (studentNumber: string) =>
+  `${headOf(studentNumber, 20)}: student number longer than ${MAX_STUDENT_NUMBER_CHARS} characters — skipped`;
+export const nameTooLongWarning = (studentNumber: string) => `${studentNumber}: name longer than ${MAX_NAME_CHARS} characters — skipped`;
+
+/** A line refused for a text beyond the import's bounds, as its warning; none for a line within them. */
+export function oversizedLineWarning(row: { studentNumber: string; name: string }): string | null {
+  if (row.studentNumber.length > MAX_STUDENT_NUMBER_CHARS) return numberTooLongWarning(row.studentNumber);
+  if (row.name.length > MAX_NAME_CHARS) return nameTooLongWarning(row.studentNumber);
+  return null;
+}
+
+/** Longer than any sex value: what is shown of one that is not F or M. */
+const MAX_SEX_CHARS = 20;
+
+/**
+ * The reader's checks, in order, with the import's bounds on the number and
+ * the name after each one's own check: a line is reported for its first
+ * fault only, and no text beyond a bound goes further than its warning.
+ */
 export function classlistFromLines(lines: Iterable<ClasslistLine>): { students: ClasslistRow[]; warnings: string[] } {
   const students: ClasslistRow[] = [];
   const warnings: string[] = [];
   const accepted = new Set<string>();
+  const seen = new Map<string, string>();
   for (const [rawNumber, rawName, rawSex] of lines) {
-    const studentNumber = trimBlanks(rawNumber);
-    const name = trimBlanks(rawName);
-    const sex = trimBlanks(rawSex).toUpperCase();
+    const studentNumber = trimmedWithin(rawNumber, MAX_STUDENT_NUMBER_CHARS, seen);
     if (studentNumber === '') continue;
+    if (studentNumber === null) {
+      warnings.push(numberTooLongWarning(rawNumber));
+      continue;
+    }
+    const name = trimmedWithin(rawName, MAX_NAME_CHARS, seen);
+    const sex = trimmedWithin(rawSex, MAX_SEX_CHARS, seen)?.toUpperCase() ?? null;
     if (name === '') {
       warnings.push(`No name for ${studentNumber} — skipped`);
+    } else if (name === null) {
+      warnings.push(nameTooLongWarning(studentNumber));
     } else if (sex !== 'F' && sex !== 'M') {
-      warnings.push(`"${name}" — invalid sex "${sex}" — skipped`);
+      warnings.push(`"${name}" — invalid sex "${sex ?? headOf(rawSex, MAX_SEX_CHARS).toUpperCase()}" — skipped`);
     } else if (accepted.has(studentNumber)) {
       warnings.push(`Duplicate ${studentNumber} — skipped`);
     } else {
@@ -160,12 +216,16 @@ function readerMessage(err: unknown): string {
 
 /**
  * Opens workbook bytes within the bounds: the library is handed only the
- * parts that were checked, and every failure comes back as "Cannot read file: …"
+ * parts that were checked, as `prepare` leaves them (by default the cells of
+ * each sheet alone), and every failure comes back as "Cannot read file: …"
  * with a message for the teacher.
  */
-export async function openCheckedWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+export async function openCheckedWorkbook(
+  bytes: Uint8Array,
+  prepare: (parts: CheckedPart[]) => CheckedPart[] = cellsOnly,
+): Promise<ExcelJS.Workbook> {
   try {
-    const checked = await checkedWorkbookBytes(bytes);
+    const checked = storedZip(prepare(await checkedWorkbookParts(bytes)));
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(checked as unknown as ExcelJS.Buffer);
     return workbook;

@@ -303,10 +303,8 @@ async function inflatePart(bytes: Uint8Array, part: ZipPart): Promise<Uint8Array
   return out;
 }
 
-/** Every file part of the workbook, inflated once under the bounds and matching its checksum. */
-export async function checkedWorkbookParts(bytes: Uint8Array): Promise<CheckedPart[]> {
-  if (bytes.length > MAX_WORKBOOK_BYTES) throw new WorkbookRefused(TOO_LARGE_MESSAGE(bytes.length));
-  const parts = listZipParts(bytes);
+/** Every file part of an archive laid out plainly, inflated to its declared size and matching its checksum. */
+export async function unpackedParts(bytes: Uint8Array, parts: readonly ZipPart[] = readZipDirectory(bytes)): Promise<CheckedPart[]> {
   const checked: CheckedPart[] = [];
   for (const part of parts) {
     if (part.isDirectory) continue;
@@ -317,58 +315,98 @@ export async function checkedWorkbookParts(bytes: Uint8Array): Promise<CheckedPa
   return checked;
 }
 
-/** A plain zip of the parts, stored without compression: one reading only, and nothing to inflate. */
-export function storedZip(parts: readonly CheckedPart[]): Uint8Array {
+/** Every file part of the workbook, inflated once under the bounds and matching its checksum. */
+export async function checkedWorkbookParts(bytes: Uint8Array): Promise<CheckedPart[]> {
+  if (bytes.length > MAX_WORKBOOK_BYTES) throw new WorkbookRefused(TOO_LARGE_MESSAGE(bytes.length));
+  return unpackedParts(bytes, listZipParts(bytes));
+}
+
+interface ZipEntry {
+  name: string;
+  crc32: number;
+  /** The bytes as they stand in the archive. */
+  packed: Uint8Array;
+  unpackedSize: number;
+  method: number;
+}
+
+function zipOf(entries: readonly ZipEntry[]): Uint8Array {
   const encoder = new TextEncoder();
-  const names = parts.map((p) => encoder.encode(p.name));
-  const localSize = parts.reduce((n, p, i) => n + LOCAL_HEADER_SIZE + names[i].length + p.data.length, 0);
+  const names = entries.map((p) => encoder.encode(p.name));
+  const localSize = entries.reduce((n, p, i) => n + LOCAL_HEADER_SIZE + names[i].length + p.packed.length, 0);
   const directorySize = names.reduce((n, name) => n + CENTRAL_HEADER_SIZE + name.length, 0);
   const out = new Uint8Array(localSize + directorySize + END_RECORD_SIZE);
   const view = new DataView(out.buffer);
   let at = 0;
   const offsets: number[] = [];
-  parts.forEach((part, i) => {
+  entries.forEach((entry, i) => {
     offsets.push(at);
     view.setUint32(at, LOCAL_HEADER, true);
-    view.setUint16(at + 4, 10, true);
+    view.setUint16(at + 4, 20, true);
     view.setUint16(at + 6, FLAG_UTF8, true);
-    view.setUint16(at + 8, STORED, true);
-    view.setUint32(at + 14, part.crc32, true);
-    view.setUint32(at + 18, part.data.length, true);
-    view.setUint32(at + 22, part.data.length, true);
+    view.setUint16(at + 8, entry.method, true);
+    view.setUint32(at + 14, entry.crc32, true);
+    view.setUint32(at + 18, entry.packed.length, true);
+    view.setUint32(at + 22, entry.unpackedSize, true);
     view.setUint16(at + 26, names[i].length, true);
     out.set(names[i], at + LOCAL_HEADER_SIZE);
-    out.set(part.data, at + LOCAL_HEADER_SIZE + names[i].length);
-    at += LOCAL_HEADER_SIZE + names[i].length + part.data.length;
+    out.set(entry.packed, at + LOCAL_HEADER_SIZE + names[i].length);
+    at += LOCAL_HEADER_SIZE + names[i].length + entry.packed.length;
   });
   const directoryOffset = at;
-  parts.forEach((part, i) => {
+  entries.forEach((entry, i) => {
     view.setUint32(at, CENTRAL_HEADER, true);
     view.setUint16(at + 4, 20, true);
-    view.setUint16(at + 6, 10, true);
+    view.setUint16(at + 6, 20, true);
     view.setUint16(at + 8, FLAG_UTF8, true);
-    view.setUint16(at + 10, STORED, true);
-    view.setUint32(at + 16, part.crc32, true);
-    view.setUint32(at + 20, part.data.length, true);
-    view.setUint32(at + 24, part.data.length, true);
+    view.setUint16(at + 10, entry.method, true);
+    view.setUint32(at + 16, entry.crc32, true);
+    view.setUint32(at + 20, entry.packed.length, true);
+    view.setUint32(at + 24, entry.unpackedSize, true);
     view.setUint16(at + 28, names[i].length, true);
     view.setUint32(at + 42, offsets[i], true);
     out.set(names[i], at + CENTRAL_HEADER_SIZE);
     at += CENTRAL_HEADER_SIZE + names[i].length;
   });
   view.setUint32(at, END_OF_DIRECTORY, true);
-  view.setUint16(at + 8, parts.length, true);
-  view.setUint16(at + 10, parts.length, true);
+  view.setUint16(at + 8, entries.length, true);
+  view.setUint16(at + 10, entries.length, true);
   view.setUint32(at + 12, directorySize, true);
   view.setUint32(at + 16, directoryOffset, true);
   return out;
 }
 
-/**
- * The workbook as the library may open it: checked within the bounds and put
- * back together from the checked parts alone. Refuses, with a message for the
- * teacher, a file the library must not be given.
- */
-export async function checkedWorkbookBytes(bytes: Uint8Array): Promise<Uint8Array> {
-  return storedZip(await checkedWorkbookParts(bytes));
+/** A plain zip of the parts, stored without compression: one reading only, and nothing to inflate. */
+export function storedZip(parts: readonly CheckedPart[]): Uint8Array {
+  return zipOf(parts.map((p) => ({ name: p.name, crc32: p.crc32, packed: p.data, unpackedSize: p.data.length, method: STORED })));
+}
+
+async function deflated(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const feeding = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  await feeding;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+/** A plain zip of the parts, each deflated: what a workbook handed to the teacher is. */
+export async function deflatedZip(parts: readonly CheckedPart[]): Promise<Uint8Array> {
+  const entries: ZipEntry[] = [];
+  for (const p of parts) entries.push({ name: p.name, crc32: p.crc32, packed: await deflated(p.data), unpackedSize: p.data.length, method: DEFLATED });
+  return zipOf(entries);
 }

@@ -4,24 +4,36 @@
 // page's download service itself, bundled from its source and run in the
 // window beside the app, with the host that saves what the browser hands it).
 // In: workbooks whose archive reads two ways, picked in the import dialog
-// through the window's file chooser, are refused with the reader's message.
+// through the window's file chooser, are refused with the reader's message;
+// ranges over whole columns or the whole sheet read as the plain file does,
+// names beyond the import's bounds are skipped before anything is drawn, and
+// the grade sheet exported from such a classlist keeps its ranges as written.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import {
   appendRowsXml,
   concatenated,
+  dataValidationsXml,
   emptyStyledRowsXml,
+  LAST_ROW,
+  mergeCellsXml,
   numberedLines,
   portalWorkbook,
+  sharedNamesWorkbook,
+  unzip,
   withDecoyDirectory,
+  withDefinedNames,
   withLocalHeaderField,
+  withSheetElements,
 } from '../../renderer/services/fixtures/portalWorkbooks';
+import { readClasslist } from '../../renderer/services/parseXlsx';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 
 let backend: LocalBackend;
@@ -75,6 +87,17 @@ describe('a burst of downloads', () => {
   });
 });
 
+/** The file picked through the window's file chooser, once the dialog shows its name and the reader's answer. */
+async function pickInDialog(dialog: Locator, name: string, bytes: Uint8Array, answer: string): Promise<void> {
+  const file = path.join(picked, name);
+  await writeFile(file, bytes);
+  const chooser = h.page.waitForEvent('filechooser');
+  await dialog.locator('.import-zone').click();
+  await (await chooser).setFiles(file);
+  await dialog.locator('.import-zone-name', { hasText: name }).waitFor();
+  await dialog.locator('.import-zone-status').getByText(answer, { exact: true }).waitFor();
+}
+
 describe('a workbook picked in the import dialog', () => {
   it('is refused with the reader\'s message when its archive reads two ways, and a good one picked after is read', async () => {
     await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
@@ -82,14 +105,7 @@ describe('a workbook picked in the import dialog', () => {
     const dialog = h.page.getByRole('dialog');
     const sixty = await portalWorkbook({ lines: numberedLines(60) });
     const bomb = appendRowsXml(sixty, emptyStyledRowsXml(1_000_000));
-    const pick = async (name: string, bytes: Uint8Array, answer: string) => {
-      const file = path.join(picked, name);
-      await writeFile(file, bytes);
-      const chooser = h.page.waitForEvent('filechooser');
-      await dialog.locator('.import-zone').click();
-      await (await chooser).setFiles(file);
-      await dialog.getByText(answer, { exact: true }).waitFor();
-    };
+    const pick = (name: string, bytes: Uint8Array, answer: string) => pickInDialog(dialog, name, bytes, answer);
     const misplaced = 'Cannot read file: the workbook is damaged (central directory out of place).';
     await pick('decoy_IT101.xlsx', withDecoyDirectory(sixty, bomb), misplaced);
     await pick('good_IT101.xlsx', sixty, '60 students found');
@@ -100,5 +116,71 @@ describe('a workbook picked in the import dialog', () => {
       'Cannot read file: the workbook is damaged (header of [Content_Types].xml).',
     );
     await expect.poll(() => dialog.getByRole('button', { name: 'Import', exact: true }).isDisabled()).toBe(true);
+  });
+});
+
+describe('ranges and long names, from the import dialog to the grade sheet', () => {
+  it('drop-downs, merges and rules over whole columns read the list; lines with huge names are skipped and the rest previewed', async () => {
+    // The dialog the journey before left open.
+    if (await h.page.getByRole('dialog').isVisible()) await h.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
+    await h.page.getByRole('button', { name: 'Import Classlist' }).first().click();
+    const dialog = h.page.getByRole('dialog');
+    const pick = (name: string, bytes: Uint8Array, answer: string) => pickInDialog(dialog, name, bytes, answer);
+    const sixty = await portalWorkbook({ lines: numberedLines(60) });
+    const columns = 'ABCDEFGHIJ'.split('').map((c) => `${c}1:${c}${LAST_ROW}`);
+    await pick('sex_dropdown_IT101.xlsx', withSheetElements(sixty, dataValidationsXml([`D9:D${LAST_ROW}`])), '60 students found');
+    await pick('rule_b_to_d_IT101.xlsx', withSheetElements(sixty, dataValidationsXml([`B1:D${LAST_ROW}`])), '60 students found');
+    await pick('whole_sheet_IT101.xlsx', withSheetElements(sixty, dataValidationsXml([`A1:XFD${LAST_ROW}`, ...columns])), '60 students found');
+    await pick('merge_IT101.xlsx', withSheetElements(sixty, mergeCellsXml(['F1:F1000000'])), '60 students found');
+    await pick('one_huge_name_IT101.xlsx', await sharedNamesWorkbook(['X'.repeat(2_500_000)], 1000), 'No valid student rows found in the file.');
+
+    // Every third line a name of 250 KB, the others names at and under the bound.
+    const atBound = `DELA CRUZ, ${'MARIA '.repeat(31)}S`.slice(0, 200);
+    await pick('long_names_IT101.xlsx', await sharedNamesWorkbook(['Y'.repeat(250_000), atBound, 'SANTOS, ANA R.'], 60), '40 students found');
+    await expect.poll(() => dialog.getByText('20 row(s) skipped:').isVisible()).toBe(true);
+    await expect.poll(() => dialog.getByText('2026-00001: name longer than 200 characters — skipped').isVisible()).toBe(true);
+    const preview = dialog.getByTestId('import-preview');
+    expect(await preview.locator('tbody tr').count()).toBe(40);
+    expect(await preview.locator('td[title]').first().getAttribute('title')).toBe(atBound);
+    const drawn = await dialog.evaluate((el) => el.textContent?.length ?? 0);
+    expect(drawn).toBeLessThan(40 * 260 + 20 * 80 + 2_000);
+    await h.page.screenshot({ path: path.join(os.tmpdir(), 'zelmor-import-long-names.png') });
+    expect(await dialog.getByRole('button', { name: 'Import 40 Students' }).isEnabled()).toBe(true);
+  });
+
+  it('a classlist with a whole-column drop-down, imported, gives the grade sheet that keeps it, its merges and its names', async () => {
+    if (await h.page.getByRole('dialog').isVisible()) await h.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await openActiveClassOnPage(h.page, 'GEC 104', 'BSIT 1A');
+    await h.page.getByRole('button', { name: 'Import Classlist' }).first().click();
+    const dialog = h.page.getByRole('dialog');
+    const lines = numberedLines(60, 1, 2025);
+    const ranged = withDefinedNames(
+      withSheetElements(
+        await portalWorkbook({ lines }),
+        mergeCellsXml(['A1:E1', 'G9:G10']) + dataValidationsXml([`D9:D${LAST_ROW}`]),
+      ),
+      { Sexes: 'eClassRecord!$D:$D' },
+    );
+    await pickInDialog(dialog, 'ranged_IT101.xlsx', ranged, '60 students found');
+    await dialog.getByRole('button', { name: 'Import 60 Students' }).click();
+    await dialog.getByText('Import Complete').waitFor();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+
+    await h.page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: 'Gradebook', exact: true }).click();
+    await h.page.getByRole('tab', { name: 'Midterm', exact: true }).click();
+    const before = new Set(saved());
+    await h.page.getByRole('button', { name: 'Export Excel' }).click();
+    await h.page.getByText(/^Saved “ranged_IT101\.xlsx” in /).waitFor();
+    expect(saved().filter((f) => !before.has(f))).toEqual(['ranged_IT101.xlsx']);
+    const files = unzip(new Uint8Array(await readFile(path.join(downloads(), 'ranged_IT101.xlsx'))));
+    const sheet = files.get('xl/worksheets/sheet1.xml')!.toString('utf8');
+    expect(sheet).toContain(`sqref="D9:D${LAST_ROW}"><formula1>"F,M"</formula1>`);
+    expect(sheet).toContain('<mergeCell ref="A1:E1"/>');
+    expect(sheet).toContain('<mergeCell ref="G9:G10"/>');
+    expect(files.get('xl/workbook.xml')!.toString('utf8')).toContain('<definedName name="Sexes">eClassRecord!$D:$D</definedName>');
+    // The file read back as a classlist: the class's whole roster, the imported lines among it.
+    const numbers = (await readClasslist(new Uint8Array(await readFile(path.join(downloads(), 'ranged_IT101.xlsx'))))).students.map((s) => s.studentNumber);
+    expect(numbers).toEqual(expect.arrayContaining(lines.map((l) => String(l[0]))));
   });
 });
