@@ -6,7 +6,7 @@
 
 import ExcelJS from 'exceljs';
 import type { ClasslistRow } from './classlistImport';
-import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS } from './roster';
+import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS } from './studentLimits';
 import { checkedWorkbookParts, DAMAGED_MESSAGE, MAX_WORKBOOK_BYTES, storedZip, TOO_LARGE_MESSAGE, WorkbookRefused, type CheckedPart } from './workbookGuard';
 import { cellsOnly } from './workbookRanges';
 

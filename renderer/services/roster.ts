@@ -22,10 +22,9 @@ export const UNKNOWN_ENROLMENT_CLASS_LABEL = 'a class';
 
 export const REMOVAL_REASONS = ['Dropped', 'Transferred', 'Deceased', 'Added by error', 'Other'] as const;
 
-/** The longest name (each of last, first and middle name, and a classlist's whole name line) a student may have. */
-export const MAX_NAME_CHARS = 200;
-/** The longest student number; the portal's have ten characters. */
-export const MAX_STUDENT_NUMBER_CHARS = 50;
+import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS } from './studentLimits';
+
+export { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS };
 
 export const tooLongMessage = (what: string, limit: number) => `The ${what} is longer than ${limit} characters.`;
 
