@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { TEACHERS, demoPassword } from '../../backend/demo/campus';
+import type { QueueItem, SyncStatus } from '../../bridge/contract';
 import { startApp, type AppOptions, type RunningApp } from '../../main/app';
 import { loadSettings, type InstallSettings } from '../../main/settings';
 import { RecordingSystemBrowser } from '../../main/shell/systemBrowser';
@@ -116,4 +117,23 @@ export async function openActiveClassOnPage(page: Page, subjectCode: string, sec
   await page.getByRole('button', { name: new RegExp(subjectCode) }).first().click();
   await page.getByRole('button', { name: new RegExp(`^${sectionCode}`) }).click();
   await page.getByTestId('class-bar').waitFor();
+}
+
+/** The active demo teacher's queue, as the page reads it through the bridge. */
+export async function queueOnPage(page: Page): Promise<{ due: QueueItem[]; failed: QueueItem[]; status: SyncStatus }> {
+  return page.evaluate(async (userId) => {
+    const sync = window.zelmorApi!.sync;
+    return { due: await sync.getQueue(userId), failed: await sync.getFailed(userId), status: await sync.getStatus(userId) };
+  }, TEACHERS.active.userId);
+}
+
+/** Queues a change as the services do offline: through the bridge, then the page-wide notice. */
+export async function enqueueOnPage(page: Page, opType: string, payload: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ opType, payload, userId }) => {
+      await window.zelmorApi!.sync.enqueue(opType, payload, userId);
+      window.dispatchEvent(new Event('zelmor:sync-queue-changed'));
+    },
+    { opType, payload, userId: TEACHERS.active.userId },
+  );
 }

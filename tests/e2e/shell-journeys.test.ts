@@ -7,8 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
-import type { QueueItem, SyncStatus } from '../../bridge/contract';
-import { attemptSignInOnPage, openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
+import { attemptSignInOnPage, enqueueOnPage as enqueue, openActiveClassOnPage, queueOnPage as queue, signInOnPage, startHarness, type Harness } from './harness';
 import { SHOTS_DIR, shootWindow } from './windowSize';
 
 let backend: LocalBackend;
@@ -55,23 +54,6 @@ async function tabReadOnly(page: Page, label: string): Promise<string | null> {
   return page.locator('.nav-content [data-readonly]').first().getAttribute('data-readonly');
 }
 
-async function queue(page: Page): Promise<{ due: QueueItem[]; failed: QueueItem[]; status: SyncStatus }> {
-  return page.evaluate(async (userId) => {
-    const sync = window.zelmorApi!.sync;
-    return { due: await sync.getQueue(userId), failed: await sync.getFailed(userId), status: await sync.getStatus(userId) };
-  }, TEACHERS.active.userId);
-}
-
-/** Queues a change as the services do offline: through the bridge, then the page-wide notice. */
-async function enqueue(page: Page, opType: string, payload: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    async ({ opType, payload, userId }) => {
-      await window.zelmorApi!.sync.enqueue(opType, payload, userId);
-      window.dispatchEvent(new Event('zelmor:sync-queue-changed'));
-    },
-    { opType, payload, userId: TEACHERS.active.userId },
-  );
-}
 
 describe('signing in', () => {
   it('shows the backend\'s message for a wrong password and keeps the fields', async () => {
