@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { LocalBackend } from '../../backend/index';
 import { TEACHERS, demoPassword } from '../../backend/demo/campus';
 import type { QueueItem, SyncStatus } from '../../bridge/contract';
 import { startApp, type AppOptions, type RunningApp } from '../../main/app';
@@ -136,4 +137,18 @@ export async function enqueueOnPage(page: Page, opType: string, payload: Record<
     },
     { opType, payload, userId: TEACHERS.active.userId },
   );
+}
+
+/** Whether the backend holds a class's grade sheet locked. */
+export async function classLockedAtBackend(backend: LocalBackend, classId: string): Promise<boolean> {
+  const [row] = await backend.sql<{ is_locked: boolean }>(
+    'select is_locked from public.grade_sheet_settings where class_offering_id = $1',
+    [classId],
+  );
+  return row.is_locked;
+}
+
+/** Unlocks a class's grade sheet at the backend again, after a test that locked it. */
+export async function unlockClassAtBackend(backend: LocalBackend, classId: string): Promise<void> {
+  await backend.sql('update public.grade_sheet_settings set is_locked = false where class_offering_id = $1', [classId]);
 }

@@ -8,7 +8,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES } from '../../backend/demo/campus';
 import { GAVE_UP_TEXT, RESTART_LIMIT } from '../../main/windowRestart';
 import { WINDOW_RESTARTED_TOAST } from '../../renderer/shell/HostNotices';
-import { enqueueOnPage, queueOnPage, signInOnPage, startHarness, type Harness } from './harness';
+import { classLockedAtBackend, enqueueOnPage, queueOnPage, signInOnPage, startHarness, unlockClassAtBackend, type Harness } from './harness';
 import { SHOTS_DIR, shootWindow } from './windowSize';
 
 let backend: LocalBackend;
@@ -65,12 +65,8 @@ describe('a crashed page', () => {
     await h.setOnline(true);
     await expect.poll(() => page.getByTestId('sync-status').textContent(), { timeout: 20_000 }).toBe('Online');
     expect((await queueOnPage(page)).status).toMatchObject({ pendingCount: 0, failedCount: 0 });
-    const [row] = await backend.sql<{ is_locked: boolean }>(
-      'select is_locked from public.grade_sheet_settings where class_offering_id = $1',
-      [classId],
-    );
-    expect(row.is_locked).toBe(true);
-    await backend.sql('update public.grade_sheet_settings set is_locked = false where class_offering_id = $1', [classId]);
+    expect(await classLockedAtBackend(backend, classId)).toBe(true);
+    await unlockClassAtBackend(backend, classId);
   });
 
   it('that crashes again and again is given up with a notice, and the window closes at the next crash', async () => {

@@ -7,7 +7,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
-import { attemptSignInOnPage, enqueueOnPage as enqueue, openActiveClassOnPage, queueOnPage as queue, signInOnPage, startHarness, type Harness } from './harness';
+import {
+  attemptSignInOnPage,
+  classLockedAtBackend,
+  enqueueOnPage as enqueue,
+  openActiveClassOnPage,
+  queueOnPage as queue,
+  signInOnPage,
+  startHarness,
+  unlockClassAtBackend,
+  type Harness,
+} from './harness';
 import { SHOTS_DIR, shootWindow } from './windowSize';
 
 let backend: LocalBackend;
@@ -172,13 +182,9 @@ describe('the signed-in shell', () => {
       await expect.poll(() => syncText(page).textContent(), { interval: 100 }).toBe('All changes saved');
       await expect.poll(() => syncText(page).textContent(), { timeout: 10_000 }).toBe('Online');
       expect((await queue(page)).status).toMatchObject({ pendingCount: 0, failedCount: 0 });
-      const [row] = await backend.sql<{ is_locked: boolean }>(
-        'select is_locked from public.grade_sheet_settings where class_offering_id = $1',
-        [classId],
-      );
-      expect(row.is_locked).toBe(true);
+      expect(await classLockedAtBackend(backend, classId)).toBe(true);
     });
-    await backend.sql('update public.grade_sheet_settings set is_locked = false where class_offering_id = $1', [classId]);
+    await unlockClassAtBackend(backend, classId);
   });
 
   it('gives up on a change after three failed passes and lets the teacher retry one and dismiss another', async () => {
