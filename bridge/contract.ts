@@ -39,6 +39,8 @@ export interface InitialStatus {
   online: boolean;
   /** Whether a stored sign-in may be restored at this start (the host's durable decision). */
   restoreSession: boolean;
+  /** This load follows a crash of the window's page, after which the host restarted the window. */
+  windowRestarted: boolean;
 }
 
 export type QueueStatus = 'pending' | 'failed' | 'synced' | 'abandoned';
@@ -134,6 +136,8 @@ export interface ZelmorApi {
   initialOnlineStatus: boolean;
   /** Whether a stored sign-in may be restored at this start, as the host kept it. */
   initialSessionRestore: boolean;
+  /** The window was restarted after its page crashed, and this is the page loaded since. */
+  initialWindowRestarted: boolean;
   auth: {
     sendOtp(email: string): Promise<AuthResult>;
     verifyOtp(email: string, otp: string): Promise<AuthResult>;

@@ -54,7 +54,7 @@ describe('validatePayload', () => {
 describe('zelmorApi', () => {
   it('sends each function on its channel with the payload it names', async () => {
     const transport = new RecordingTransport();
-    const api = createZelmorApi(transport, { online: true, restoreSession: false });
+    const api = createZelmorApi(transport, { online: true, restoreSession: false, windowRestarted: false });
     const push = [{ to: 'ExponentPushToken[x]', title: 't', body: 'b', data: { notificationType: 'general' } }];
     await api.auth.sendOtp('a@b.c');
     await api.auth.verifyOtp('a@b.c', '1234');
@@ -95,7 +95,7 @@ describe('zelmorApi', () => {
 
   it('throws at once on a refused push payload and sends nothing', () => {
     const transport = new RecordingTransport();
-    const api = createZelmorApi(transport, { online: true, restoreSession: false });
+    const api = createZelmorApi(transport, { online: true, restoreSession: false, windowRestarted: false });
     expect(() => api.notifications.sendPush(true as never)).toThrow(
       'IPC payload must be a plain object, string, number, or undefined',
     );
@@ -104,7 +104,7 @@ describe('zelmorApi', () => {
 
   it('hands the host\'s notices to the page, checked, and holds them until a listener comes', () => {
     const transport = new RecordingTransport();
-    const api = createZelmorApi(transport, { online: true, restoreSession: false });
+    const api = createZelmorApi(transport, { online: true, restoreSession: false, windowRestarted: false });
     const started = { type: 'download-started', url: 'blob:x/1', fileName: 'a.xlsx' };
     const saved = { type: 'download-saved', url: 'blob:x/1', fileName: 'a.xlsx', folder: '/d' };
     const failed = { type: 'download-failed', url: 'blob:x/2', fileName: 'b.xlsx', folder: '/d', reason: 'the disk is full' };
@@ -143,18 +143,19 @@ describe('zelmorApi', () => {
 
 describe('the initial status', () => {
   it.each([
-    ['online, with a session to restore', { online: true, restoreSession: true }, [true, true]],
-    ['offline, without', { online: false, restoreSession: false }, [false, false]],
-    ['fields that are not flags', { online: 'yes', restoreSession: 1 }, [false, false]],
+    ['online, with a session to restore', { online: true, restoreSession: true, windowRestarted: false }, [true, true, false]],
+    ['offline, without', { online: false, restoreSession: false }, [false, false, false]],
+    ['after a restart of the window', { online: true, restoreSession: false, windowRestarted: true }, [true, false, true]],
+    ['fields that are not flags', { online: 'yes', restoreSession: 1, windowRestarted: 'true' }, [false, false, false]],
     // an answer of another shape restores nothing
-    ['a bare flag', true, [false, false]],
-    ['no answer', null, [false, false]],
-    ['the call fails', new Error('refused'), [false, false]],
-  ])('%s', (_case, answer, [online, restore]) => {
+    ['a bare flag', true, [false, false, false]],
+    ['no answer', null, [false, false, false]],
+    ['the call fails', new Error('refused'), [false, false, false]],
+  ])('%s', (_case, answer, flags) => {
     const transport = new RecordingTransport();
     transport.syncAnswer = answer;
     const api = installBridge({}, transport);
-    expect([api.initialOnlineStatus, api.initialSessionRestore]).toEqual([online, restore]);
+    expect([api.initialOnlineStatus, api.initialSessionRestore, api.initialWindowRestarted]).toEqual(flags);
     expect(transport.syncCalls).toEqual(['app-state:get-online-sync']);
   });
 });

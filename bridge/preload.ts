@@ -41,9 +41,9 @@ const HELD_NOTICES = 20;
 export function readInitialStatus(transport: HostTransport): InitialStatus {
   try {
     const answer = transport.requestSync(ONLINE_SYNC_CHANNEL) as Partial<InitialStatus> | null;
-    return { online: answer?.online === true, restoreSession: answer?.restoreSession === true };
+    return { online: answer?.online === true, restoreSession: answer?.restoreSession === true, windowRestarted: answer?.windowRestarted === true };
   } catch {
-    return { online: false, restoreSession: false };
+    return { online: false, restoreSession: false, windowRestarted: false };
   }
 }
 
@@ -75,6 +75,7 @@ export function createZelmorApi(transport: HostTransport, initial: InitialStatus
   const api: ZelmorApi = {
     initialOnlineStatus: initial.online,
     initialSessionRestore: initial.restoreSession,
+    initialWindowRestarted: initial.windowRestarted,
     auth: {
       sendOtp: (email) => invoke('auth:send-otp', { email }),
       verifyOtp: (email, otp) => invoke('auth:verify-otp', { email, otp }),

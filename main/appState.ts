@@ -10,6 +10,8 @@ export interface AppStateDeps {
   checkOnline: () => Promise<boolean>;
   version: string;
   sessionRestore: SessionRestore;
+  /** Whether this load follows a restart of the window after a crash; true once per restart. */
+  takeRestartNotice?: () => boolean;
 }
 
 export function registerAppStateIpc(registry: ChannelRegistry, deps: AppStateDeps): void {
@@ -26,5 +28,6 @@ export function registerAppStateIpc(registry: ChannelRegistry, deps: AppStateDep
   registry.handle(ONLINE_SYNC_CHANNEL, (): InitialStatus => ({
     online: deps.isOnline(),
     restoreSession: deps.sessionRestore.allowed(),
+    windowRestarted: deps.takeRestartNotice?.() ?? false,
   }));
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_WINDOW, startHost, StartupError, type Host } from './host';
 import { FakeShell, FakeWindow } from './shell/fakeShell';
+import { GAVE_UP_PAGE, RESTART_LIMIT, RESTART_PERIOD_MS } from './windowRestart';
 
 let dir: string;
 let host: Host | undefined;
@@ -16,7 +17,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const start = async (shell: FakeShell, extra: { devPageUrl?: string; log?: (l: string) => void } = {}) => {
+const start = async (shell: FakeShell, extra: { devPageUrl?: string; log?: (l: string) => void; now?: () => number } = {}) => {
   host = await startHost({ shell, pushEndpoint: 'http://127.0.0.1:9', version: '1.0.3', ...extra });
   return host;
 };
@@ -159,9 +160,9 @@ describe('the window hooks', () => {
     await start(shell);
     const { hooks } = windowOf(shell);
     shell.online = false;
-    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toEqual({ online: false, restoreSession: false });
+    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toEqual({ online: false, restoreSession: false, windowRestarted: false });
     shell.online = true;
-    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toEqual({ online: true, restoreSession: false });
+    expect(await hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP))).toEqual({ online: true, restoreSession: false, windowRestarted: false });
     await expect(hooks.syncCall('app-state:get-online-sync', FakeWindow.source(APP, false))).rejects.toThrow(/refused/);
     await expect(hooks.syncCall('app-state:get-version', FakeWindow.source(APP))).rejects.toThrow(/not allowed/);
   });
@@ -204,5 +205,79 @@ describe('the window hooks', () => {
     hooks.console('score saved');
     expect(shell.openedExternally).toEqual(['https://example.com/a']);
     expect(logs).toEqual(['[renderer] score saved']);
+  });
+});
+
+describe('a crashed page', () => {
+  const APP = 'https://app.test';
+  const source = FakeWindow.source(APP);
+  const restartedAtLoad = async (win: FakeWindow) =>
+    ((await win.hooks.syncCall('app-state:get-online-sync', source)) as { windowRestarted: boolean }).windowRestarted;
+  /** Lets the host's restart run to its end. */
+  const settled = () => new Promise((r) => setTimeout(r, 0));
+
+  it('is restarted on the start page, which is told so once, and the queue is as it was', async () => {
+    const shell = new FakeShell(dir);
+    const logs: string[] = [];
+    const h = await start(shell, { log: (l) => logs.push(l) });
+    const win = windowOf(shell);
+    const item = { opType: 'save_components', payload: { classOfferingId: 'c1', period: 'midterm', rows: [] }, userId: 'u1' };
+    await win.hooks.request('sync:enqueue', item, source);
+    expect(await restartedAtLoad(win)).toBe(false);
+
+    win.crash();
+    await settled();
+    expect([win.restarts, win.loaded, win.shown]).toEqual([1, [shell.startPageUrl, shell.startPageUrl], 2]);
+    expect(h.getMainWindow()).toBe(win);
+    expect(await restartedAtLoad(win)).toBe(true);
+    // a later load of the same page is an ordinary one
+    expect(await restartedAtLoad(win)).toBe(false);
+    expect(h.store.getPendingQueue('u1').map((q) => q.payload)).toEqual([item.payload]);
+    expect(logs).toEqual(["[host] the window's page crashed; restarting it"]);
+  });
+
+  it('is not restarted in a loop: past the limit in one period the window says why, and one more crash closes it', async () => {
+    const shell = new FakeShell(dir);
+    let clock = 0;
+    await start(shell, { now: () => clock, log: () => {} });
+    const win = windowOf(shell);
+    // crashes a period apart are each restarted
+    for (let i = 0; i < RESTART_LIMIT + 2; i++) {
+      clock += RESTART_PERIOD_MS;
+      win.crash();
+      await settled();
+    }
+    expect(win.loaded.filter((u) => u === shell.startPageUrl)).toHaveLength(RESTART_LIMIT + 3);
+    // then crashes in quick succession, a period after the last
+    clock += RESTART_PERIOD_MS;
+    for (let i = 0; i < RESTART_LIMIT; i++) {
+      clock += 1000;
+      win.crash();
+      await settled();
+    }
+    expect(win.loaded.at(-1)).toBe(shell.startPageUrl);
+    clock += 1000;
+    win.crash();
+    await settled();
+    expect(win.loaded.at(-1)).toBe(GAVE_UP_PAGE);
+    expect(decodeURIComponent(GAVE_UP_PAGE)).toContain('Close this window and start ZELMOR Teacher again.');
+    expect(await restartedAtLoad(win)).toBe(false);
+    expect(shell.quitCount).toBe(0);
+    win.crash();
+    await settled();
+    expect(win.closed).toBe(true);
+    expect(shell.quitCount).toBe(1);
+  });
+
+  it('that cannot be restarted is logged and leaves the host running', async () => {
+    const shell = new FakeShell(dir);
+    const logs: string[] = [];
+    await start(shell, { log: (l) => logs.push(l) });
+    const win = windowOf(shell);
+    win.restartFailure = new Error('the browser did not start');
+    win.crash();
+    await settled();
+    expect(logs.at(-1)).toBe('[host] the window could not be restarted: the browser did not start');
+    expect(win.loaded).toEqual([shell.startPageUrl]);
   });
 });

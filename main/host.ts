@@ -12,6 +12,7 @@ import { registerNotificationIpc } from './notificationIpc';
 import { openQueueStore, QUEUE_DB_FILE, type QueueStore } from './queueStore';
 import { openSessionRestore } from './sessionRestore';
 import { registerSyncIpc } from './syncIpc';
+import { GAVE_UP_PAGE, RestartGuard } from './windowRestart';
 import { isNavigationAllowed, isPermissionAllowed, isTrustedSource, opensInSystemBrowser, type NavigationRules } from './shell/policies';
 import type { AppWindow, DesktopShell, WindowOptions } from './shell/types';
 
@@ -55,6 +56,8 @@ export interface HostOptions {
   http?: HttpClient;
   openStore?: (filePath: string) => QueueStore;
   log?: (line: string) => void;
+  /** Milliseconds of a monotonic clock, for counting the window's restarts. */
+  now?: () => number;
 }
 
 export interface Host {
@@ -96,12 +99,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Beside it, the decision whether a stored sign-in may come back at start.
   const sessionRestore = openSessionRestore(shell.userDataDir);
 
+  // Set when the window is restarted after a crash; the page that loads next is told, once.
+  let restartNotice = false;
+  const takeRestartNotice = (): boolean => {
+    const notice = restartNotice;
+    restartNotice = false;
+    return notice;
+  };
+
   // 2. Every request channel, before any window exists.
   const registry = new ChannelRegistry();
   try {
     options.registerAuthIpc?.(registry);
     registerSyncIpc(registry, { store, isOnline: () => shell.isOnline() });
-    registerAppStateIpc(registry, { isOnline: () => shell.isOnline(), checkOnline: () => shell.checkOnline(), version, sessionRestore });
+    registerAppStateIpc(registry, { isOnline: () => shell.isOnline(), checkOnline: () => shell.checkOnline(), version, sessionRestore, takeRestartNotice });
     registerNotificationIpc(registry, { pushEndpoint: options.pushEndpoint, http: options.http });
   } catch (err) {
     store.close();
@@ -110,8 +121,50 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 3. The main window.
   let mainWindow: AppWindow | null = null;
+  let stopped = false;
+  const now = options.now ?? (() => performance.now());
+
+  const loadPage = async (win: AppWindow): Promise<void> => {
+    const devUrl = shell.isDevRun ? rules.devPageUrl : null;
+    if (devUrl) {
+      await win.load(devUrl);
+      await win.openDevTools();
+    } else {
+      await win.load(shell.startPageUrl);
+    }
+  };
+
+  // A crashed page is restarted on the app's page, which restores the
+  // signed-in state by itself; the queue is in the host's database, untouched.
+  const restartAfterCrash = async (win: AppWindow, guard: RestartGuard, state: { gaveUp: boolean }): Promise<void> => {
+    if (stopped || win.closed) return;
+    if (state.gaveUp) {
+      log('[host] the window crashed again after it was given up; closing it');
+      await win.close();
+      return;
+    }
+    const again = guard.crashed(now());
+    if (!again) state.gaveUp = true;
+    log(again ? '[host] the window\'s page crashed; restarting it' : '[host] the window\'s page keeps crashing; it is not restarted again');
+    try {
+      await win.restart();
+      if (again) {
+        restartNotice = true;
+        await loadPage(win);
+      } else {
+        restartNotice = false;
+        await win.load(GAVE_UP_PAGE);
+        await win.show();
+      }
+    } catch (err) {
+      log(`[host] the window could not be restarted: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 
   const createMainWindow = async (): Promise<AppWindow> => {
+    const guard = new RestartGuard();
+    const crashState = { gaveUp: false };
+    let created: AppWindow | null = null;
     const win = await shell.createWindow(MAIN_WINDOW, {
       permission: isPermissionAllowed,
       newWindow: (url) => {
@@ -129,19 +182,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
         if (channel !== ONLINE_SYNC_CHANNEL) throw new Error(`IPC channel not allowed: ${channel}`);
         return registry.invoke(channel, undefined);
       },
+      crashed: () => {
+        if (created) void restartAfterCrash(created, guard, crashState);
+      },
     });
+    created = win;
     mainWindow = win;
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;
     });
     win.onceReadyToShow(() => void win.show().catch(() => undefined));
-    const devUrl = shell.isDevRun ? rules.devPageUrl : null;
-    if (devUrl) {
-      await win.load(devUrl);
-      await win.openDevTools();
-    } else {
-      await win.load(shell.startPageUrl);
-    }
+    await loadPage(win);
     return win;
   };
 
@@ -154,7 +205,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   // 4. The lifecycle rules.
-  let stopped = false;
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;

@@ -90,6 +90,23 @@ interface Bounds {
   windowState?: string;
 }
 
+/** A window's page with the protocol session the shell drives it through. */
+interface PageBinding {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+/** How long a window the page opened may wait for its address before it is closed. */
+const STRAY_OPENED_MS = 3000;
+
 /** Notices kept for a page that is not asking (between loads); the page starts its downloads one at a time. */
 const HELD_NOTICES = 100;
 
@@ -104,13 +121,41 @@ class ChromiumWindow implements AppWindow {
 
   constructor(
     readonly id: number,
-    readonly page: Page,
+    private current: PageBinding,
     readonly hooks: WindowHooks,
-    private readonly windowOptions: WindowOptions,
-    private readonly cdp: CDPSession,
+    readonly windowOptions: WindowOptions,
     private readonly headless: boolean,
     private readonly onPainted: () => void,
+    private readonly restartPage: (win: ChromiumWindow) => Promise<void>,
   ) {}
+
+  get page(): Page {
+    return this.current.page;
+  }
+
+  /** The browser's id of the window's page. */
+  get targetId(): string {
+    return this.current.targetId;
+  }
+
+  private get cdp(): CDPSession {
+    return this.current.cdp;
+  }
+
+  restart(): Promise<void> {
+    return this.restartPage(this);
+  }
+
+  /**
+   * The window's new page after a restart: sized afresh at its next load, and
+   * shown again, from off screen, once it paints.
+   */
+  rebind(binding: PageBinding): void {
+    this.current = binding;
+    this.firstFit = undefined;
+    this.painted = false;
+    this.readyListeners = [() => void this.show().catch(() => undefined)];
+  }
 
   async load(url: string): Promise<void> {
     // The blank page before it leaves no history entry to go back to.
@@ -308,24 +353,81 @@ export class ChromiumShell implements DesktopShell {
     try {
       const context = await this.ensureContext(windowOptions);
       const page = (await this.claimAppPage(context)) ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(windowOptions.backgroundColor) });
-      await this.applyPermissions(cdp, hooks);
-      const win = new ChromiumWindow(this.nextId++, page, hooks, windowOptions, cdp, this.options.headless, () => {
-        this.timings.firstPaintAt ??= this.now();
-      });
-      if (this.offline) await win.setOffline(true);
-      this.windows.set(page, win);
-      page.on('console', (message) => hooks.console(message.text()));
-      page.on('download', (download) => void this.onDownload(win, download));
-      // Some Chromium versions lose the offline state when a document commits.
-      page.on('framenavigated', (frame) => {
-        if (this.offline && frame === page.mainFrame()) void win.setOffline(true).catch(() => undefined);
-      });
-      page.on('close', () => this.windowClosed(page));
+      const binding = await this.bindPage(context, page, windowOptions, hooks);
+      const win = new ChromiumWindow(
+        this.nextId++,
+        binding,
+        hooks,
+        windowOptions,
+        this.options.headless,
+        () => {
+          this.timings.firstPaintAt ??= this.now();
+        },
+        (w) => this.restartWindow(w),
+      );
+      await this.watchPage(win);
       return win;
     } finally {
       this.creating -= 1;
+      this.settleTargets();
+    }
+  }
+
+  /** A page made ready for a window: its background, its permissions, and its protocol session. */
+  private async bindPage(context: BrowserContext, page: Page, windowOptions: WindowOptions, hooks: WindowHooks): Promise<PageBinding> {
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(windowOptions.backgroundColor) });
+    await this.applyPermissions(cdp, hooks);
+    return { page, cdp, targetId: targetInfo.targetId };
+  }
+
+  /** Follows the window's current page: its console, downloads, crash and end. */
+  private async watchPage(win: ChromiumWindow): Promise<void> {
+    const page = win.page;
+    if (this.offline) await win.setOffline(true);
+    this.windows.set(page, win);
+    page.on('console', (message) => win.hooks.console(message.text()));
+    page.on('download', (download) => void this.onDownload(win, download));
+    // Some Chromium versions lose the offline state when a document commits.
+    page.on('framenavigated', (frame) => {
+      if (this.offline && frame === page.mainFrame()) void win.setOffline(true).catch(() => undefined);
+    });
+    page.on('crash', () => {
+      if (win.page === page && !this.quitting) win.hooks.crashed();
+    });
+    page.on('close', () => this.windowClosed(page));
+  }
+
+  /**
+   * A crashed page cannot be driven again, and a page made in the running
+   * browser would open a tabbed window. So the browser starts again, with its
+   * app window. It is closed cleanly first, so the page's local storage is
+   * written out; the queue lives in the host and is untouched.
+   */
+  private async restartWindow(win: ChromiumWindow): Promise<void> {
+    if (win.closed || this.quitting) return;
+    this.creating += 1;
+    try {
+      this.windows.delete(win.page);
+      const old = this.context ?? this.lastContext;
+      await old?.close().catch(() => undefined);
+      this.context = null;
+      this.launching = null;
+      this.launchPageClaimed = false;
+      if (this.quitting) throw new Error('The app is quitting');
+      const context = await this.ensureContext(win.windowOptions);
+      const page = (await this.claimAppPage(context)) ?? (await context.newPage());
+      win.rebind(await this.bindPage(context, page, win.windowOptions, win.hooks));
+      await this.watchPage(win);
+    } catch (err) {
+      // Without a browser there is no window left: the app ends as when it is closed.
+      win.markClosed();
+      if (this.windows.size === 0 && !this.quitting) for (const l of this.allClosed) l();
+      throw err;
+    } finally {
+      this.creating -= 1;
+      this.settleTargets();
     }
   }
 
@@ -435,6 +537,8 @@ export class ChromiumShell implements DesktopShell {
     await context.route('**/*', (route) => this.onRoute(route));
     context.on('page', (page) => void this.onStrayPage(page));
     context.on('close', () => {
+      // A browser closed for a restart has handed its window on already.
+      if (this.context !== context && this.lastContext !== context) return;
       for (const page of [...this.windows.keys()]) this.windowClosed(page);
       this.context = null;
       this.launching = null;
@@ -442,7 +546,63 @@ export class ChromiumShell implements DesktopShell {
     });
     this.context = context;
     this.lastContext = context;
+    await this.watchTargets(context);
     return context;
+  }
+
+  /** Pages that appeared while a window was being made, judged once it is. */
+  private readonly unsettled = new Map<string, TargetInfo>();
+  private closeTarget: ((targetId: string) => void) | null = null;
+
+  /**
+   * Every browser page the app did not open is closed as soon as it appears,
+   * in any of the browser's contexts: a reopened closed tab, the help page,
+   * the browser's new-window keys. The driver does not report them all (a
+   * reopened tab never reaches the context's page event), so the browser's
+   * own list of targets is followed.
+   */
+  private async watchTargets(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    this.closeTarget = (targetId) => void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    const judge = ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (this.context === context) this.judgeTarget(targetInfo);
+    };
+    session.on('Target.targetCreated', judge);
+    session.on('Target.targetInfoChanged', judge);
+    // Reports the targets there are already, as created, before it answers.
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private readonly judged = new Set<string>();
+
+  private judgeTarget(target: TargetInfo): void {
+    // The browser's own screens (its omnibox popups) go with their window;
+    // the developer tools of a development run stay.
+    if (target.type !== 'page' || target.url.startsWith('devtools://') || this.judged.has(target.targetId)) return;
+    if (this.creating > 0) {
+      this.unsettled.set(target.targetId, target);
+      return;
+    }
+    const ours = [...this.windows.values()];
+    this.judged.add(target.targetId);
+    if (ours.some((w) => w.targetId === target.targetId)) return;
+    if (target.openerId && ours.some((w) => w.targetId === target.openerId)) {
+      // A window the page opened: its address goes to the new-window policy
+      // first (onStrayPage), and it is closed here should that never happen.
+      setTimeout(() => this.closeTarget?.(target.targetId), STRAY_OPENED_MS).unref();
+      return;
+    }
+    this.closeTarget?.(target.targetId);
+    if (this.windows.size === 0 && !this.quitting) for (const l of this.activate) l();
+  }
+
+  private settleTargets(): void {
+    if (this.creating > 0) return;
+    const waiting = [...this.unsettled.values()];
+    this.unsettled.clear();
+    for (const target of waiting) this.judgeTarget(target);
   }
 
   private async applyPermissions(cdp: CDPSession, hooks: WindowHooks): Promise<void> {
@@ -465,8 +625,9 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /**
-   * A page the host did not make: a window that got past the page's guard, or
-   * (on macOS) the browser's own new window after activation. It never stays.
+   * A page the host did not make that the driver reports: a window that got
+   * past the page's guard. It never stays; any other stray page the target
+   * watch closes (judgeTarget), which also answers activation on macOS.
    */
   private async onStrayPage(page: Page): Promise<void> {
     if (this.windows.has(page) || this.creating > 0) return;
@@ -480,7 +641,6 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     await page.close().catch(() => undefined);
-    if (this.windows.size === 0 && !this.quitting) for (const l of this.activate) l();
   }
 
   /** Every download goes into the downloads folder; the page hears that it began and how it went. */

@@ -8,6 +8,9 @@ export class FakeWindow implements AppWindow {
   shown = 0;
   focused = 0;
   devToolsOpened = 0;
+  restarts = 0;
+  /** Set by a test: the next restarts fail with this. */
+  restartFailure: Error | null = null;
   private ready: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
 
@@ -49,6 +52,17 @@ export class FakeWindow implements AppWindow {
 
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
+  }
+
+  /** The page crashes, as its process would end. */
+  crash(): void {
+    this.hooks.crashed();
+  }
+
+  async restart(): Promise<void> {
+    if (this.restartFailure) throw this.restartFailure;
+    this.restarts += 1;
+    this.ready.push(() => void this.show());
   }
 
   async close(): Promise<void> {

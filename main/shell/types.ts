@@ -35,6 +35,8 @@ export interface WindowHooks {
   request(channel: string, payload: unknown, source: RequestSource): Promise<unknown>;
   /** The one synchronous call: the page waits until this settles. */
   syncCall(channel: string, source: RequestSource): Promise<unknown>;
+  /** The page's process ended (a crash, or killed for memory): the window shows nothing until restarted. */
+  crashed(): void;
 }
 
 export interface AppWindow {
@@ -51,6 +53,12 @@ export interface AppWindow {
   openDevTools(): Promise<void>;
   onClosed(listener: () => void): void;
   close(): Promise<void>;
+  /**
+   * After its page crashed: gives the window a fresh blank page, to load an
+   * address into. The window keeps its id and its hooks, and is shown again
+   * once its page paints.
+   */
+  restart(): Promise<void>;
 }
 
 export interface DesktopShell {

@@ -4,6 +4,7 @@ import {
   AuthProvider,
   PROFILE_TIMEOUT_MESSAGE,
   REMEMBER_ME_KEY,
+  WINDOW_SIGNED_IN_KEY,
   initialState,
   reducer,
   useAuthSession,
@@ -50,6 +51,8 @@ function fakeBackend(opts: { stored?: Session | null; online?: boolean } = {}) {
     /** The host's record on disk, and whether writing it fails. */
     restore: true,
     hostWriteError: null as Error | null,
+    /** The host restarted the window after a crash before this load. */
+    restarted: false,
     /** Host writes and backend sign-outs, in the order they happened. */
     calls: [] as string[],
     services: {} as Partial<AuthServices>,
@@ -85,6 +88,7 @@ function fakeBackend(opts: { stored?: Session | null; online?: boolean } = {}) {
       backend.calls.push(`host restore ${allowed}`);
       backend.restore = allowed;
     }),
+    windowRestarted: () => backend.restarted,
     log: (...parts: unknown[]) => logs.push(parts),
   };
   return backend;
@@ -211,6 +215,35 @@ describe('remember-me at start', () => {
     await settle(backend.loads[0], profileFor('u1'));
     expect(state().profile?.user_id).toBe('u1');
     expect(readProfileCache()?.user_id).toBe('u1');
+  });
+});
+
+describe('a window restarted after a crash', () => {
+  it.each([
+    ['signed in without remember-me before the crash comes back signed in', true, true, true, true],
+    ['signed in, with the host refusing a restore at start, comes back signed in', true, true, false, true],
+    // a session left stored by an earlier run, which the login screen had refused
+    ['on the login screen before the crash stays there', true, false, false, false],
+    ['an ordinary start keeps to remember-me, whatever the window held', false, true, false, false],
+  ])('%s', async (_label, restarted, signedInBefore, hostAllows, accepted) => {
+    if (signedInBefore) localStorage.setItem(WINDOW_SIGNED_IN_KEY, 'true');
+    const backend = fakeBackend({ stored: sessionFor('u1') });
+    backend.restarted = restarted;
+    backend.restore = hostAllows;
+    const { state } = mount(backend.services);
+    if (accepted) await settle(backend.loads[0], profileFor('u1'));
+    expect(state().session?.user.id ?? null).toBe(accepted ? 'u1' : null);
+  });
+
+  it('the window is marked signed in while it is, and not after a sign-out', async () => {
+    const backend = fakeBackend();
+    const { state } = mount(backend.services);
+    expect(localStorage.getItem(WINDOW_SIGNED_IN_KEY)).toBeNull();
+    await act(() => state().signIn('u7@lindero.test', 'pw', false));
+    await settle(backend.loads[0], profileFor('u7'));
+    expect(localStorage.getItem(WINDOW_SIGNED_IN_KEY)).toBe('true');
+    await act(() => state().signOut());
+    expect(localStorage.getItem(WINDOW_SIGNED_IN_KEY)).toBeNull();
   });
 });
 

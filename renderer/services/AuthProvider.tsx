@@ -6,6 +6,8 @@
 // and the host's own record agrees. The browser writes local storage to disk
 // in delayed batches, so a sign-out's removals can be lost when the app ends
 // soon after; the host's record is on disk before the sign-out goes on.
+// A window the host restarted after a crash brings back the session it was
+// signed in with, remember-me or not.
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import * as backend from './backendClient';
@@ -13,6 +15,8 @@ import type { AuthSubscription, Session, TeacherProfile } from './backendClient'
 import * as host from './hostApi';
 
 export const REMEMBER_ME_KEY = 'zelmor_remember_me';
+/** Present while the window is signed in, so that a restart after a crash signs in again. */
+export const WINDOW_SIGNED_IN_KEY = 'zelmor_window_signed_in';
 export const PROFILE_TIMEOUT_MS = 8_000;
 export const PROFILE_TIMEOUT_MESSAGE = 'Could not load profile. Please sign in.';
 
@@ -80,6 +84,8 @@ export interface AuthServices {
   sessionRestoreAllowed(): boolean;
   /** Records that decision for the next start; resolves once it is on disk. */
   setSessionRestore(allowed: boolean): Promise<void>;
+  /** Whether the host restarted the window after a crash, and this page is the one loaded since. */
+  windowRestarted(): boolean;
   log(...parts: unknown[]): void;
 }
 
@@ -96,6 +102,7 @@ const defaultServices: AuthServices = {
   storage: backend.pageStorage,
   sessionRestoreAllowed: host.initialSessionRestore,
   setSessionRestore: host.setSessionRestore,
+  windowRestarted: host.windowRestartedAtLoad,
   log: (...parts) => console.log(...parts),
 };
 
@@ -156,7 +163,8 @@ export function AuthProvider({ children, services }: { children?: ReactNode; ser
     const svc = svcRef.current;
     let mounted = true;
     restoreRef.current = svc.sessionRestoreAllowed();
-    blockRef.current = blocksAutoLogin(readItem(svc.storage(), REMEMBER_ME_KEY), restoreRef.current);
+    const signedInBeforeCrash = svc.windowRestarted() && readItem(svc.storage(), WINDOW_SIGNED_IN_KEY) === 'true';
+    blockRef.current = !signedInBeforeCrash && blocksAutoLogin(readItem(svc.storage(), REMEMBER_ME_KEY), restoreRef.current);
 
     const handleSession = (session: Session | null) => {
       const seq = ++eventSeqRef.current;
@@ -262,6 +270,18 @@ export function AuthProvider({ children, services }: { children?: ReactNode; ser
     svc.clearProfileCache();
     svc.setCurrentUserId(null);
   }, []);
+
+  const signedIn = state.session !== null;
+  useEffect(() => {
+    if (state.initializing) return;
+    try {
+      const storage = svcRef.current.storage();
+      if (signedIn) storage?.setItem(WINDOW_SIGNED_IN_KEY, 'true');
+      else storage?.removeItem(WINDOW_SIGNED_IN_KEY);
+    } catch {
+      // Without storage a restarted window shows the login screen.
+    }
+  }, [signedIn, state.initializing]);
 
   const value = useMemo<AuthState>(() => ({ ...state, signIn, signOut }), [state, signIn, signOut]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

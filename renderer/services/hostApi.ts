@@ -29,3 +29,8 @@ export function initialSessionRestore(): boolean {
 export async function setSessionRestore(allowed: boolean): Promise<void> {
   await getZelmorApi()?.app.setSessionRestore(allowed);
 }
+
+/** Whether the host restarted the window after its page crashed, and this page is the one loaded since. */
+export function windowRestartedAtLoad(): boolean {
+  return getZelmorApi()?.initialWindowRestarted === true;
+}

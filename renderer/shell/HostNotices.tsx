@@ -1,12 +1,13 @@
-// Shows how the page's downloads ended as toasts: where a file was saved, or
-// why it could not be.
-import { useEffect } from 'react';
+// Shows the host's news as toasts: how the page's downloads ended (where a
+// file was saved, or why it could not be), and that the window had to restart.
+import { useEffect, useRef } from 'react';
 import { onDownloadOutcome, type DownloadOutcome } from '../services/download';
+import { windowRestartedAtLoad } from '../services/hostApi';
 import { useToast } from './toast';
 
 export interface NoticeToast {
   message: string;
-  variant: 'success' | 'error';
+  variant: 'success' | 'error' | 'warning';
   durationMs: number;
 }
 
@@ -27,9 +28,24 @@ export function hostNoticeToast(outcome: DownloadOutcome): NoticeToast {
   }
 }
 
+export const WINDOW_RESTARTED_TOAST: NoticeToast = {
+  message:
+    'The window stopped working and had to restart. Changes waiting to sync are kept; ' +
+    'check that the last thing you entered was saved.',
+  variant: 'warning',
+  durationMs: 15000,
+};
+
 /** Mounted once inside the toasts; renders nothing of its own. */
-export function HostNotices(): null {
+export function HostNotices({ windowRestarted = windowRestartedAtLoad }: { windowRestarted?: () => boolean }): null {
   const { toast } = useToast();
+  const toldRestart = useRef(false);
+  useEffect(() => {
+    if (toldRestart.current || !windowRestarted()) return;
+    toldRestart.current = true;
+    const t = WINDOW_RESTARTED_TOAST;
+    toast(t.message, t.variant, t.durationMs);
+  }, [toast, windowRestarted]);
   useEffect(
     () =>
       onDownloadOutcome((outcome) => {

@@ -4,7 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { LocalBackend } from '../../backend/index';
 import { TEACHERS, demoPassword } from '../../backend/demo/campus';
+import type { QueueItem, SyncStatus } from '../../bridge/contract';
 import { startApp, type AppOptions, type RunningApp } from '../../main/app';
 import { loadSettings, type InstallSettings } from '../../main/settings';
 import { RecordingSystemBrowser } from '../../main/shell/systemBrowser';
@@ -131,4 +133,37 @@ export function appProcessEnv(display: string, dataDir: string, backend: { url: 
     ZELMOR_PUSH_ENDPOINT: 'http://127.0.0.1:9',
     ZELMOR_DOWNLOADS_DIR: path.join(dataDir, 'downloads'),
   };
+}
+
+/** The active demo teacher's queue, as the page reads it through the bridge. */
+export async function queueOnPage(page: Page): Promise<{ due: QueueItem[]; failed: QueueItem[]; status: SyncStatus }> {
+  return page.evaluate(async (userId) => {
+    const sync = window.zelmorApi!.sync;
+    return { due: await sync.getQueue(userId), failed: await sync.getFailed(userId), status: await sync.getStatus(userId) };
+  }, TEACHERS.active.userId);
+}
+
+/** Queues a change as the services do offline: through the bridge, then the page-wide notice. */
+export async function enqueueOnPage(page: Page, opType: string, payload: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ opType, payload, userId }) => {
+      await window.zelmorApi!.sync.enqueue(opType, payload, userId);
+      window.dispatchEvent(new Event('zelmor:sync-queue-changed'));
+    },
+    { opType, payload, userId: TEACHERS.active.userId },
+  );
+}
+
+/** Whether the backend holds a class's grade sheet locked. */
+export async function classLockedAtBackend(backend: LocalBackend, classId: string): Promise<boolean> {
+  const [row] = await backend.sql<{ is_locked: boolean }>(
+    'select is_locked from public.grade_sheet_settings where class_offering_id = $1',
+    [classId],
+  );
+  return row.is_locked;
+}
+
+/** Unlocks a class's grade sheet at the backend again, after a test that locked it. */
+export async function unlockClassAtBackend(backend: LocalBackend, classId: string): Promise<void> {
+  await backend.sql('update public.grade_sheet_settings set is_locked = false where class_offering_id = $1', [classId]);
 }

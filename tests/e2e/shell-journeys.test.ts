@@ -7,8 +7,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { CLASSES, TEACHERS, TERMS, demoPassword } from '../../backend/demo/campus';
-import type { QueueItem, SyncStatus } from '../../bridge/contract';
-import { attemptSignInOnPage, openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
+import {
+  attemptSignInOnPage,
+  classLockedAtBackend,
+  enqueueOnPage as enqueue,
+  openActiveClassOnPage,
+  queueOnPage as queue,
+  signInOnPage,
+  startHarness,
+  unlockClassAtBackend,
+  type Harness,
+} from './harness';
 import { SHOTS_DIR, shootWindow } from './windowSize';
 
 let backend: LocalBackend;
@@ -55,23 +64,6 @@ async function tabReadOnly(page: Page, label: string): Promise<string | null> {
   return page.locator('.nav-content [data-readonly]').first().getAttribute('data-readonly');
 }
 
-async function queue(page: Page): Promise<{ due: QueueItem[]; failed: QueueItem[]; status: SyncStatus }> {
-  return page.evaluate(async (userId) => {
-    const sync = window.zelmorApi!.sync;
-    return { due: await sync.getQueue(userId), failed: await sync.getFailed(userId), status: await sync.getStatus(userId) };
-  }, TEACHERS.active.userId);
-}
-
-/** Queues a change as the services do offline: through the bridge, then the page-wide notice. */
-async function enqueue(page: Page, opType: string, payload: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    async ({ opType, payload, userId }) => {
-      await window.zelmorApi!.sync.enqueue(opType, payload, userId);
-      window.dispatchEvent(new Event('zelmor:sync-queue-changed'));
-    },
-    { opType, payload, userId: TEACHERS.active.userId },
-  );
-}
 
 describe('signing in', () => {
   it('shows the backend\'s message for a wrong password and keeps the fields', async () => {
@@ -190,13 +182,9 @@ describe('the signed-in shell', () => {
       await expect.poll(() => syncText(page).textContent(), { interval: 100 }).toBe('All changes saved');
       await expect.poll(() => syncText(page).textContent(), { timeout: 10_000 }).toBe('Online');
       expect((await queue(page)).status).toMatchObject({ pendingCount: 0, failedCount: 0 });
-      const [row] = await backend.sql<{ is_locked: boolean }>(
-        'select is_locked from public.grade_sheet_settings where class_offering_id = $1',
-        [classId],
-      );
-      expect(row.is_locked).toBe(true);
+      expect(await classLockedAtBackend(backend, classId)).toBe(true);
     });
-    await backend.sql('update public.grade_sheet_settings set is_locked = false where class_offering_id = $1', [classId]);
+    await unlockClassAtBackend(backend, classId);
   });
 
   it('gives up on a change after three failed passes and lets the teacher retry one and dismiss another', async () => {

@@ -1,11 +1,15 @@
 // The real app window on a virtual display, right-clicked and typed at with
 // real input events: an installed build opens no browser menu and no
 // developer tools and ignores the browser's page keys, while text fields keep
-// their editing keys; a development run keeps the browser's menu and keys.
+// their editing keys, and no browser window it did not open stays; a
+// development run keeps the browser's menu and keys.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { startHarness, type Harness } from './harness';
+import { SHOTS_DIR } from './windowSize';
 import { startVirtualDisplay, type VirtualDisplay } from './xdisplay';
 
 declare global {
@@ -21,6 +25,13 @@ const BROWSER_KEYS = [
   'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+s', 'ctrl+p', 'ctrl+f', 'F3',
   'ctrl+r', 'F5', 'ctrl+shift+r', 'alt+Left', 'alt+Right', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o', 'ctrl+shift+Delete',
 ];
+/**
+ * Keys that open a browser window or page of the browser's own, which the page
+ * cannot hold back: help, a new window or tab, a private window, and reopening
+ * a closed tab (the help page, then the tabs after it).
+ */
+const WINDOW_KEYS = ['F1', 'ctrl+shift+t', 'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+shift+t'];
+
 /** Sent last: once the page has it, the browser has had every key before it. */
 const SENTINEL = 'q';
 
@@ -85,6 +96,13 @@ async function pressKeys(page: Page, win: string, keys: string[]): Promise<void>
   await expect.poll(() => page.evaluate(() => window.seenKeys!.some(([k]) => k === 'q'))).toBe(true);
 }
 
+/** A screenshot of the whole virtual display, when a folder for them is named (looked at by hand). */
+async function shootDisplay(name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  await mkdir(SHOTS_DIR, { recursive: true });
+  await x.shoot(path.join(SHOTS_DIR, `headed-${name}.png`));
+}
+
 async function rightClick(win: string, left: number, top: number): Promise<void> {
   await x.xdo('mousemove', '--window', win, String(left), String(top));
   await x.xdo('click', '3');
@@ -124,6 +142,47 @@ describe('an installed build', () => {
     expect(opened).toEqual([]);
     expect(page.url()).toBe(h!.app.shell.startPageUrl);
     expect(await page.evaluate(() => window.kept)).toBe(21);
+  });
+
+  it('closes every browser window it did not open as it appears, however it came, and keeps its own page', async () => {
+    const { page, win, browser } = await startWindow(false);
+    const before = await x.visibleWindows();
+    const opened = await createdTargets(browser);
+    const appOnly = [`page ${h!.app.shell.startPageUrl}`];
+    for (const [i, key] of WINDOW_KEYS.entries()) {
+      await x.xdo('windowfocus', '--sync', win);
+      await x.xdo('key', '--clearmodifiers', key);
+      // each key opens a page of the browser (F1 its help site, the reopened tabs theirs) ...
+      await expect.poll(() => opened.length, { message: key, timeout: 5000 }).toBeGreaterThan(i);
+      // ... which does not stay, nor its window
+      await expect.poll(() => targets(browser), { message: key, timeout: 5000 }).toEqual(appOnly);
+      await expect.poll(() => x.visibleWindows(), { message: key, timeout: 5000 }).toEqual(before);
+    }
+    expect(opened.some((u) => u.startsWith('https://support.google.com/'))).toBe(true);
+    // Alt+Home would take a browser window to its home page; the app window has none
+    await pressKeys(page, win, ['alt+Home']);
+    expect(await targets(browser)).toEqual(appOnly);
+    expect(page.url()).toBe(h!.app.shell.startPageUrl);
+    expect(await page.evaluate(() => window.kept)).toBe(21);
+    await shootDisplay('window-keys');
+  });
+
+  it('comes back on screen, its own window alone, after its page crashed', async () => {
+    const { page } = await startWindow(false);
+    const windowCount = (await x.visibleWindows()).length;
+    const cdp = await h!.app.shell.browserContext()!.newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    const win = h!.app.host.getMainWindow()!;
+    await expect.poll(() => h!.app.shell.pageOf(win) !== page, { timeout: 20_000 }).toBe(true);
+    const restarted = h!.app.shell.pageOf(win);
+    await restarted.getByRole('heading', { name: 'Teacher Login' }).waitFor();
+    // moved on screen once it painted, at its content size
+    await expect.poll(() => restarted.evaluate(() => [screenX >= 0, screenY >= 0, innerWidth, innerHeight])).toEqual([true, true, 1280, 800]);
+    // the browser started again: its targets are asked afresh
+    const fresh = await h!.app.shell.browserContext()!.browser()!.newBrowserCDPSession();
+    expect(await targets(fresh)).toEqual([`page ${h!.app.shell.startPageUrl}`]);
+    expect(await x.visibleWindows()).toHaveLength(windowCount);
+    await shootDisplay('after-crash');
   });
 
   it('keeps select-all, cut, copy, paste and undo in a text field', async () => {
@@ -170,5 +229,6 @@ describe('a development run', () => {
       ['u', false],
     ]);
     await expect.poll(() => opened.some((u) => u.startsWith('view-source:'))).toBe(true);
+    await expect.poll(async () => (await targets(browser)).filter((t) => t.includes('view-source:'))).toEqual([]);
   });
 });

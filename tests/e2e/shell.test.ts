@@ -99,7 +99,7 @@ describe('the app window', () => {
       }
       return { keys: Object.keys(api), groups, frozen: Object.isFrozen(api) && Object.isFrozen(api.sync) };
     });
-    expect(shape.keys).toEqual(['initialOnlineStatus', 'initialSessionRestore', 'auth', 'sync', 'app', 'notifications']);
+    expect(shape.keys).toEqual(['initialOnlineStatus', 'initialSessionRestore', 'initialWindowRestarted', 'auth', 'sync', 'app', 'notifications']);
     expect(shape.groups).toEqual({
       auth: ['sendOtp:function', 'verifyOtp:function', 'resetPassword:function'],
       sync: [

@@ -16,6 +16,8 @@ export interface VirtualDisplay {
   visibleWindows(): Promise<string[]>;
   /** The visible window of the browser; waits until there is one. */
   browserWindow(): Promise<string>;
+  /** Writes a PNG of the whole display to `file` (ImageMagick's import). */
+  shoot(file: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -66,6 +68,9 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
         await new Promise((r) => setTimeout(r, 100));
       }
       throw new Error('No browser window appeared on the virtual display');
+    },
+    shoot: async (file) => {
+      await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: display } });
     },
     stop: async () => {
       if (server.exitCode !== null) return;
