@@ -5,6 +5,7 @@
 interface DomWindow {
   localStorage: Storage;
   WebSocket: unknown;
+  Event: unknown;
 }
 // jsdom ships no type declarations; only the fields above are used.
 type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
@@ -20,4 +21,7 @@ export async function installPage(): Promise<void> {
   define('window', window);
   define('localStorage', window.localStorage);
   define('WebSocket', window.WebSocket);
+  // Events the services dispatch on the window must be of the window's own
+  // class, as in the page; Node's global one is refused by jsdom.
+  Object.defineProperty(globalThis, 'Event', { value: window.Event, configurable: true, writable: true });
 }
