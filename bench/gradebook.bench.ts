@@ -166,7 +166,8 @@ async function windowFigures(): Promise<void> {
     await b.openClass('GEC 104', 'BSIT 1A');
     await b.openTab('Gradebook');
     await b.page.getByRole('tab', { name: 'Final Grade', exact: true }).click();
-    await b.page.locator('input.gb-incentive').nth(STUDENTS - 1).waitFor();
+    // The view draws the rows in sight; the fields typed in below are among them.
+    await b.page.locator('[data-row="3"] input.gb-incentive').waitFor();
 
     const field = b.page.locator('[data-row="0"] input.gb-incentive');
     await field.click();

@@ -5,7 +5,8 @@
 interface DomWindow {
   localStorage: Storage;
   WebSocket: unknown;
-  Event: unknown;
+  Event: new (type: string, init?: EventInit) => Event;
+  dispatchEvent(event: Event): boolean;
 }
 // jsdom ships no type declarations; only the fields above are used.
 type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
@@ -21,7 +22,9 @@ export async function installPage(): Promise<void> {
   define('window', window);
   define('localStorage', window.localStorage);
   define('WebSocket', window.WebSocket);
-  // Events the services dispatch on the window must be of the window's own
-  // class, as in the page; Node's global one is refused by jsdom.
-  Object.defineProperty(globalThis, 'Event', { value: window.Event, configurable: true, writable: true });
+  // The services dispatch events made with the global class on the window, as
+  // in the page; jsdom refuses Node's, so it gets one of its own class. The
+  // global class stays Node's, which Node's own event targets need.
+  const dispatch = window.dispatchEvent.bind(window);
+  window.dispatchEvent = (event) => dispatch(event instanceof window.Event ? event : new window.Event((event as Event).type, event as EventInit));
 }
