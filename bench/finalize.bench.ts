@@ -44,7 +44,8 @@ const openTimer = (ready: string) => `
   window.addEventListener('click', function () { window.__open.click = performance.now(); }, { capture: true, once: true });
 `;
 
-const TABLE_READY = `document.querySelectorAll('[data-testid="grade-posting"] .gb-row:not(.gb-row--head)').length >= ${STUDENTS}`;
+// The table draws the rows in sight: painted once rows stand and nothing loads.
+const TABLE_READY = `(!!document.querySelector('[data-testid="grade-posting"] .gb-row:not(.gb-row--head)') && !document.querySelector('[data-testid="grade-posting"] [aria-busy="true"]'))`;
 const CHECKLIST_READY = `!!document.querySelector('[data-testid="submission"] .sc-check')`;
 
 interface Opening {

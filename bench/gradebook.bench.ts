@@ -183,8 +183,8 @@ async function windowFigures(): Promise<void> {
     await b.openClass('GEC 104', 'BSIT 1A');
     await b.openTab('Gradebook');
     await b.page.getByRole('tab', { name: 'Final Grade', exact: true }).click();
-    // The list draws the rows near the view only: the first row's field tells it has loaded.
-    await b.page.locator('[data-row="0"] input.gb-incentive').waitFor();
+    // The view draws the rows in sight; the fields typed in below are among them.
+    await b.page.locator('[data-row="3"] input.gb-incentive').waitFor();
 
     const field = b.page.locator('[data-row="0"] input.gb-incentive');
     await field.click();

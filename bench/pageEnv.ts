@@ -5,6 +5,8 @@
 interface DomWindow {
   localStorage: Storage;
   WebSocket: unknown;
+  Event: new (type: string, init?: EventInit) => Event;
+  dispatchEvent(event: Event): boolean;
 }
 // jsdom ships no type declarations; only the fields above are used.
 type JsdomModule = { JSDOM: new (html: string, options: { url: string }) => { window: DomWindow } };
@@ -20,4 +22,9 @@ export async function installPage(): Promise<void> {
   define('window', window);
   define('localStorage', window.localStorage);
   define('WebSocket', window.WebSocket);
+  // The services dispatch events made with the global class on the window, as
+  // in the page; jsdom refuses Node's, so it gets one of its own class. The
+  // global class stays Node's, which Node's own event targets need.
+  const dispatch = window.dispatchEvent.bind(window);
+  window.dispatchEvent = (event) => dispatch(event instanceof window.Event ? event : new window.Event((event as Event).type, event as EventInit));
 }

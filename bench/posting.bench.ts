@@ -1,8 +1,13 @@
 // Posting and unposting a class of 60 against the in-process local backend:
 // the time of each and the backend requests it made (notices included), so a
-// request count that grows with the class shows at once.
+// request count that grows with the class shows at once. The class has
+// grading settings and every score filled, its rows stored as the score sheet
+// saves them, so posting's check of the term grades against the stored
+// settings does all its work.
 import { performance } from 'node:perf_hooks';
+import { fullRow, setEveryItemInUse, storeRowsAsSaved } from './benchStudents';
 import { installPage } from './pageEnv';
+import type { PostingComponentRow } from '../renderer/services/finalGrades';
 
 const STUDENTS = 60;
 const ROUNDS = 3;
@@ -12,6 +17,7 @@ export default async function (): Promise<void> {
   const { startServiceHarness } = await import('../tests/support/harness');
   const { createTestClass } = await import('../tests/support/fixtures');
   const { postGrades, unpostGrades } = await import('../renderer/services/finalGrades');
+  const { buildGradeRows, buildPostingLookups } = await import('../renderer/gradebook/postingModel');
 
   const h = await startServiceHarness();
   const log = { error: console.error, warn: console.warn };
@@ -37,12 +43,13 @@ export default async function (): Promise<void> {
       )
     ).map((r) => r.id);
     await h.sql('insert into public.class_students (class_offering_id, student_id) select $1, unnest($2::uuid[])', [id, students]);
-    await h.sql('insert into public.grade_sheet_settings (class_offering_id) values ($1)', [id]);
     await h.sql(
-      `insert into public.grade_components (class_offering_id, student_id, period, term_grade_numeric, term_grade_label)
-       select $1, s, p, 85, 'NORMAL' from unnest($2::uuid[]) s cross join (values ('midterm'), ('final')) v(p)`,
-      [id, students],
+      `insert into public.grade_sheet_settings (class_offering_id, class_type, weight_attendance, weight_quizzes, weight_activities,
+         weight_recitation, weight_laboratory, weight_major_exam) values ($1, 'lab', 10, 20, 20, 10, 15, 25)`,
+      [id],
     );
+    const sqlAsOwner = (q: string, p?: unknown[]) => h.sql(q, p);
+    await setEveryItemInUse(sqlAsOwner, id);
 
     // Notices are side work; their console lines would drown the figures.
     console.error = () => {};
@@ -52,20 +59,26 @@ export default async function (): Promise<void> {
     let unpostMs = 0;
     let unpostRequests = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      // Each round changes every grade, so every student with an account is told again.
-      const rows = students.map((studentId, i) => ({
-        studentId,
-        midtermGrade: 80 + ((i + round) % 15),
-        finalTermGrade: 82 + ((i + round) % 15),
-        midtermIncentivePoints: 0,
-        finalIncentivePoints: 0,
-        incentivePoints: 0,
-        finalPoints: 81 + ((i + round) % 15),
-        equivalentGrade: [2.4, 2.5, 2.6][round % 3],
-        remarks: 'PASSED',
-        midLabel: 'NORMAL',
-        finLabel: 'NORMAL',
-      }));
+      // Each round moves every score, so nearly every student with an account is told again;
+      // the posting rows are built from the stored rows as the Finalize Grades tab builds them.
+      for (const [p, period] of (['midterm', 'final'] as const).entries()) {
+        await storeRowsAsSaved(sqlAsOwner, id, period, students.map((s, i) => fullRow(s, i + 10 * round + p)));
+      }
+      const stored = await h.sql<PostingComponentRow & { period: string }>(
+        'select * from public.grade_components where class_offering_id = $1',
+        [id],
+      );
+      const lookups = buildPostingLookups({
+        midterm: stored.filter((r) => r.period === 'midterm'),
+        final: stored.filter((r) => r.period === 'final'),
+        grades: [],
+      });
+      const rows = buildGradeRows(
+        students.map((studentId) => ({ studentId })),
+        lookups.midMap,
+        lookups.finMap,
+        lookups.incentiveMap,
+      );
       h.clearRequests();
       const t0 = performance.now();
       await postGrades(id, h.user!.id, rows);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CLASSES } from '../backend/demo/campus';
 import type { LocalBackend } from '../backend/index';
-import { enrolNewStudents } from './benchStudents';
+import { enrolNewStudents, resaveStoredRows } from './benchStudents';
 import { startBrowserBench, type BrowserBench, type FrameStats } from './browser';
 
 const SIZES = (process.env.ZELMOR_SCALE_SIZES ?? "60,200,1000").split(",").map(Number);
@@ -28,7 +28,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ratio = (value: number, target: number) => `${(value / target).toFixed(2)}× target`;
 
-/** Grows the demo's active lab class to `students`, each new student with the scores and marks of a seeded one. */
+/**
+ * Grows the demo's active lab class to `students`, each new student with the
+ * scores and marks of a seeded one, and the class's rows then built from them
+ * as the score sheet saves them (a finalize refuses rows built otherwise).
+ */
 async function growClass(backend: LocalBackend, students: number): Promise<void> {
   const id = CLASS.id;
   const [{ n }] = await backend.sql<{ n: number }>(
@@ -44,10 +48,12 @@ async function growClass(backend: LocalBackend, students: number): Promise<void>
     )
   ).map((c) => c.column_name);
   const list = columns.join(', ');
-  // New student k takes the rows of seeded student k modulo the seeded ones.
+  // New student k takes the rows of seeded student k modulo the seeded ones
+  // (the new ones left out: once their rows are in, they would count as seeded).
   const seeded = `with seeded as (
       select student_id, row_number() over (order by student_id) - 1 as k, count(*) over () as total
-      from (select distinct student_id from public.grade_components where class_offering_id = $1) d
+      from (select distinct student_id from public.grade_components
+            where class_offering_id = $1 and student_id <> all($2::uuid[])) d
     ), fresh as (select s.id, s.n - 1 as n from unnest($2::uuid[]) with ordinality s(id, n))`;
   await backend.sql(
     `${seeded}
@@ -65,6 +71,7 @@ async function growClass(backend: LocalBackend, students: number): Promise<void>
      join public.grade_attendance_entries e on e.class_offering_id = $1 and e.student_id = seeded.student_id`,
     [id, added],
   );
+  await resaveStoredRows((q, p) => backend.sql(q, p), id);
 }
 
 // Handed to the page as text: the bench's compiler would wrap a named function in a helper the page lacks.

@@ -4,7 +4,7 @@
 // change (the settings save and the rebuild of both periods' stored rows that
 // follows it). Prints the time and the backend requests each made.
 import { performance } from 'node:perf_hooks';
-import { enrolNewStudents, fullRow } from './benchStudents';
+import { enrolNewStudents, fullRow, rowsAsSaved, setEveryItemInUse } from './benchStudents';
 import { installPage } from './pageEnv';
 
 const STUDENTS = 60;
@@ -31,7 +31,11 @@ export default async function (): Promise<void> {
          weight_recitation, weight_major_exam) values ($1, 10, 25, 25, 10, 30)`,
       [id],
     );
-    await saveComponentScores(id, 'midterm', students.map(fullRow));
+    // Every item in use, and rows built as the score sheet builds them before it saves.
+    const sql = (q: string, p?: unknown[]) => h.sql(q, p);
+    await setEveryItemInUse(sql, id);
+    const asSaved = (period: 'midterm' | 'final') => rowsAsSaved(sql, id, period, students.map(fullRow));
+    await saveComponentScores(id, 'midterm', await asSaved('midterm'));
 
     // One meeting as the sheet saves it: every student's mark at once.
     let meetingMs = 0;
@@ -62,7 +66,7 @@ export default async function (): Promise<void> {
     );
 
     // A period save of the whole class.
-    const rows = students.map(fullRow);
+    const rows = await asSaved('midterm');
     h.clearRequests();
     const t1 = performance.now();
     for (let i = 0; i < SAVES; i += 1) await saveComponentScores(id, 'midterm', rows);
@@ -72,7 +76,7 @@ export default async function (): Promise<void> {
     );
 
     // A weight change as the settings page saves it, until both periods' stored rows follow it.
-    await saveComponentScores(id, 'final', rows);
+    await saveComponentScores(id, 'final', await asSaved('final'));
     await fetchGradingSettings(id);
     const noMaxima = { q1: 0, q2: 0, q3: 0, q4: 0, q5: 0, a1: 0, a2: 0, a3: 0, a4: 0, a5: 0, recitation: 0, lab: 0, exam: 0 };
     let changeMs = 0;

@@ -381,6 +381,11 @@ export async function readAttendanceTotals(
         : Promise.all([fetchAttendanceSummaryEntries(classOfferingId, p), fetchDistinctMeetingCount(classOfferingId, p)]),
     ),
   );
+  return totalsOf(reads);
+}
+
+/** The sums of values by student and the meetings, over the marks and meeting count of each period counted. */
+function totalsOf(reads: ReadonlyArray<readonly [readonly AttendanceSummaryEntry[], number]>): { sums: Map<string, number>; meetings: number } {
   const sums = new Map<string, number>();
   let meetings = 0;
   for (const [entries, count] of reads) {
@@ -388,6 +393,34 @@ export async function readAttendanceTotals(
     for (const e of entries) sums.set(e.student_id, (sums.get(e.student_id) ?? 0) + toNumberOr0(e.attendance_value));
   }
   return { sums, meetings };
+}
+
+/**
+ * `readAttendanceTotals` with `fresh` of both periods at once, in one read of
+ * the class's marks: the backend's answer alone counts, and a failed read
+ * fails.
+ */
+export async function readStoredTotalsOfBothPeriods(
+  classOfferingId: string,
+): Promise<Record<Period, { sums: Map<string, number>; meetings: number }>> {
+  const entries = await readAllRows(
+    ((from: number, to: number) =>
+      getSupabase()
+        .from('grade_attendance_entries')
+        .select('student_id, attendance_value, meeting_date, period', { count: 'exact' })
+        .eq('class_offering_id', classOfferingId)
+        .in('period', ['midterm', 'final'])
+        .order('period')
+        .order('meeting_date')
+        .order('student_id')
+        .range(from, to)) as unknown as Page<AttendanceSummaryEntry & { period: string }>,
+  );
+  const ofPeriod = (period: Period): [AttendanceSummaryEntry[], number] => {
+    const marks = entries.filter((e) => e.period === period);
+    return [marks, new Set(marks.map((e) => e.meeting_date)).size];
+  };
+  const midterm = ofPeriod('midterm');
+  return { midterm: totalsOf([midterm]), final: totalsOf([midterm, ofPeriod('final')]) };
 }
 
 /** The percent of every student that has a sum of values, over `meetings` meetings. */

@@ -26,6 +26,8 @@ describe('a class of a thousand students', () => {
        from unnest($2::uuid[]) with ordinality as t(s, n) cross join (values ('midterm'), ('final')) v(p)`,
       [id, [...students, removed]],
     );
+    // With grading settings, posting checks the stored rows right before it posts.
+    await h.sql('insert into public.grade_sheet_settings (class_offering_id) values ($1)', [id]);
     // The honor lists are filled at the backend while the posting runs: 600 students are new on one.
     const achievers = students.slice(0, 600);
     h.setIntercept(async (req) => {
@@ -72,6 +74,12 @@ describe('a class of a thousand students', () => {
     // A fixed number of requests, each list in one, however many students (22
     // here, with two deliveries of a thousand and six hundred notices), not a
     // few per chunk of students.
-    expect(h.requests.length).toBeLessThanOrEqual(22);
+    // The check's reads besides: the maxima and the marks of both periods in
+    // one read each, and both periods' rows in one counted read of three answers.
+    const checkRead = (r: { method: string; path: string }) =>
+      r.method === 'GET' &&
+      (/^\/rest\/v1\/(grade_period_settings|grade_attendance_entries)\?/.test(r.path) || r.path.startsWith('/rest/v1/grade_components?select=period%2C'));
+    expect(h.requests.filter(checkRead).length).toBeLessThanOrEqual(5);
+    expect(h.requests.filter((r) => !checkRead(r)).length).toBeLessThanOrEqual(22);
   });
 });

@@ -432,6 +432,26 @@ describe('posting', () => {
     expect(grades.get(b)).toMatchObject({ midterm_points: 77.25, final_term_points: 25.5, final_points: 51.375, remarks: 'FAILED' });
   });
 
+  it('reads both periods at once: the settings, the rows, the maxima and the marks once each, the final counting the midterm marks', async () => {
+    const { id, a, b } = await gradedClass();
+    // Marks stored since the rows were: A absent at one final meeting, after two midterm ones present.
+    await h.sql(
+      `insert into public.grade_attendance_entries (class_offering_id, student_id, meeting_date, period, attendance_value)
+       values ($1, $2, '2026-10-05', 'final', 0)`,
+      [id, a],
+    );
+    const rows = postingRows(await fetchGradePostingData(id, { fresh: true }));
+    h.clearRequests();
+    await expect(postGrades(id, h.user!.id, rows)).rejects.toThrow(GRADES_OUTDATED_MESSAGE);
+    const reads = (table: string) => h.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`/rest/v1/${table}?`)).length;
+    const tables = ['grade_sheet_settings', 'grade_components', 'grade_period_settings', 'grade_attendance_entries'];
+    expect(tables.map(reads)).toEqual([1, 1, 1, 1]);
+    // Three meetings counted for the final: A 20 of 30 points, B none.
+    const final = byStudent(await storedRows(id, 'final'));
+    expect([final[a].attendance_raw, final[b].attendance_raw]).toEqual([90, 70]);
+    expect(byStudent(await storedRows(id, 'midterm'))[a].attendance_raw).toBe(100);
+  });
+
   it('whose rows cannot be read right before is refused with a message, and posts nothing', async () => {
     const { id } = await gradedClass();
     const rows = postingRows(await fetchGradePostingData(id));

@@ -11,7 +11,9 @@
 // and the queue has replayed, when a view of the class's grades loads, and on
 // the next start. Posting rebuilds the rows itself right before it posts.
 
-import { getIsOnline, pageStorage, toBackendError } from './backendClient';
+import { percentsFromTotals, readStoredTotalsOfBothPeriods } from './attendance';
+import { getIsOnline, getSupabase, pageStorage, toBackendError } from './backendClient';
+import { readAllRows } from './classLists';
 import {
   COMPONENT_SCORES_SELECT,
   fetchAttendancePcts,
@@ -19,8 +21,9 @@ import {
   readPeriodRowsOrQueued,
   replaceComponentScoresOnline,
   writePeriodRows,
+  type AttendancePcts,
 } from './componentScores';
-import { toNumberOr0, type Period } from './gradeMath';
+import { PERIOD_SETTINGS_SELECT, toNumberOr0, type Period } from './gradeMath';
 import { normalizeSettings, type GradeSheetSettingsRow, type GradingSettings } from './gradingSettings';
 import { COMPUTED_COMPARED_COLUMNS, computedColumnsOf, effectiveSettingsOf, headerFromStored, rebuildStoredRow } from './periodRows';
 import { LatestWins, writeGate } from './serialGate';
@@ -131,12 +134,14 @@ function differs(stored: TermGradeRow, rebuilt: TermGradeRow): boolean {
   return COMPUTED_COMPARED_COLUMNS.some((column) => !sameValue(stored[column], rebuilt[column]));
 }
 
-async function rebuildPeriod(
-  classOfferingId: string,
-  period: Period,
-  settings: GradingSettings,
-  options: RebuildOptions = {},
-): Promise<Rebuild> {
+/** What a period's rebuild reads: its stored rows, its stored header (maxima) and the students' attendance. */
+interface PeriodInputs {
+  rows: readonly TermGradeRow[];
+  header: Record<string, unknown> | null;
+  attendance: AttendancePcts;
+}
+
+async function rebuildPeriod(classOfferingId: string, period: Period, settings: GradingSettings): Promise<Rebuild> {
   const savesBefore = periodSaveCount(classOfferingId, period);
   const [read, header, attendance] = await Promise.all([
     readPeriodRowsOrQueued(componentsCacheKey(classOfferingId, period), classOfferingId, period, recomputeSelect(), {
@@ -148,14 +153,27 @@ async function rebuildPeriod(
     ),
     fetchAttendancePcts(classOfferingId, period, { fresh: true }).catch(() => null),
   ]);
+  if (!read.found || !header || !attendance) return { outcome: 'unread', computed: new Map() };
+  return rebuildFrom(classOfferingId, period, settings, { rows: read.rows, header: header.row, attendance }, savesBefore);
+}
+
+/** The rebuild of one period from what was read, `savesBefore` the period's saves asked for before the reads. */
+async function rebuildFrom(
+  classOfferingId: string,
+  period: Period,
+  settings: GradingSettings,
+  inputs: PeriodInputs,
+  savesBefore: number,
+  options: RebuildOptions = {},
+): Promise<Rebuild> {
   const computed = new Map<string, TermGradeRow>();
-  if (!read.found || !header || !attendance) return { outcome: 'unread', computed };
-  const stored = read.rows.filter((row): row is TermGradeRow => !!row && typeof row.student_id === 'string');
+  const stored = inputs.rows.filter((row): row is TermGradeRow => !!row && typeof row.student_id === 'string');
   if (stored.length === 0) return { outcome: 'empty', computed };
   if (stored.some((row) => row.status === 'posted')) return { outcome: 'posted', computed };
   if (periodSaveCount(classOfferingId, period) !== savesBefore) return { outcome: 'superseded', computed };
 
-  const effective = effectiveSettingsOf(settings, headerFromStored(header.row).maxes)!;
+  const attendance = inputs.attendance;
+  const effective = effectiveSettingsOf(settings, headerFromStored(inputs.header).maxes)!;
   const byStudent = new Map<string, TermGradeRow>();
   const rows = stored.map((row) => {
     const rebuilt = rebuildStoredRow(classOfferingId, period, row, attendance, effective);
@@ -299,6 +317,48 @@ function termAgrees(row: PostedGradeFields, period: Period, stored: TermGradeRow
   return sameValue(expected, period === 'midterm' ? row.midtermGrade : row.finalTermGrade);
 }
 
+/**
+ * Both periods' stored rows, maxima and attendance from the backend alone, in
+ * one read each (the marks once for both periods): nothing kept or queued
+ * stands in for an answer, and a failed read fails the check.
+ */
+async function readBothPeriodsForCheck(classOfferingId: string): Promise<Record<Period, PeriodInputs>> {
+  const db = getSupabase();
+  try {
+    const [rows, headers, totals] = await Promise.all([
+      readAllRows<TermGradeRow>(
+        (from, to) =>
+          db
+            .from('grade_components')
+            // Counted, so a class of exactly a page's rows costs no second request.
+            .select(`period, ${recomputeSelect()}`, { count: 'exact' })
+            .eq('class_offering_id', classOfferingId)
+            .in('period', PERIODS)
+            .order('id')
+            .range(from, to) as unknown as PromiseLike<{ data: TermGradeRow[] | null; error: unknown; count: number | null }>,
+      ),
+      db
+        .from('grade_period_settings')
+        .select(`period, ${PERIOD_SETTINGS_SELECT}`)
+        .eq('class_offering_id', classOfferingId)
+        .in('period', PERIODS)
+        .then(({ data, error }) => {
+          if (error) throw toBackendError(error);
+          return (data ?? []) as unknown as Array<Record<string, unknown>>;
+        }),
+      readStoredTotalsOfBothPeriods(classOfferingId),
+    ]);
+    const of = (period: Period): PeriodInputs => ({
+      rows: rows.filter((row) => row.period === period),
+      header: headers.find((row) => row.period === period) ?? null,
+      attendance: { pcts: percentsFromTotals(totals[period].sums, totals[period].meetings), totalMeetings: totals[period].meetings },
+    });
+    return { midterm: of('midterm'), final: of('final') };
+  } catch (err) {
+    throw new Error(GRADES_NOT_CHECKED_MESSAGE, { cause: toBackendError(err) });
+  }
+}
+
 async function storedSettingsForPosting(classOfferingId: string): Promise<GradeSheetSettingsRow | null> {
   try {
     return await readStoredSettingsRow(classOfferingId);
@@ -319,14 +379,19 @@ export async function checkGradesBeforePosting(classOfferingId: string, gradeRow
   const settings = normalizeSettings(await storedSettingsForPosting(classOfferingId));
   // Without settings no term grade was computed here: there is nothing to hold them to.
   if (!settings) return;
-  const byPeriod = new Map<Period, Map<string, TermGradeRow>>();
-  for (const period of PERIODS) {
-    const rebuild = await writeGate.run(termGradeGateKey(classOfferingId, period), () =>
-      rebuildPeriod(classOfferingId, period, settings, { direct: true }),
-    );
-    if (rebuild.outcome === 'unread' || rebuild.outcome === 'superseded') throw new Error(GRADES_NOT_CHECKED_MESSAGE);
-    byPeriod.set(period, rebuild.computed);
-  }
+  // Both periods held at once, so their rows are read together and no save of either slips in between.
+  const gates = PERIODS.map((period) => termGradeGateKey(classOfferingId, period));
+  const byPeriod = await writeGate.runAll(gates, async () => {
+    const savesBefore = PERIODS.map((period) => periodSaveCount(classOfferingId, period));
+    const inputs = await readBothPeriodsForCheck(classOfferingId);
+    const computed = new Map<Period, Map<string, TermGradeRow>>();
+    for (const [i, period] of PERIODS.entries()) {
+      const rebuild = await rebuildFrom(classOfferingId, period, settings, inputs[period], savesBefore[i], { direct: true });
+      if (rebuild.outcome === 'superseded') throw new Error(GRADES_NOT_CHECKED_MESSAGE);
+      computed.set(period, rebuild.computed);
+    }
+    return computed;
+  });
   clearPending(classOfferingId);
   const agrees = (row: PostedGradeFields) => PERIODS.every((period) => termAgrees(row, period, byPeriod.get(period)!.get(row.studentId)));
   if (!gradeRows.every(agrees)) {
