@@ -64,7 +64,7 @@ export interface Host {
   createMainWindow(): Promise<AppWindow>;
   /** A later start of the app: its window comes forward, or opens when there is none (macOS). */
   focusMainWindow(): Promise<void>;
-  /** Closes the window and the browser, then the database. */
+  /** Closes the window and the browser, then the database; a later call waits for the same stop. */
   stop(): Promise<void>;
 }
 
@@ -154,18 +154,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   // 4. The lifecycle rules.
-  let stopped = false;
-  const stop = async (): Promise<void> => {
-    if (stopped) return;
-    stopped = true;
-    await shell.quit();
-    store.close();
+  let stopping: Promise<void> | null = null;
+  // Every caller waits for the one stop: the process's own end after the last
+  // window closed must not come before the browser and the database are shut.
+  const stop = (): Promise<void> => {
+    stopping ??= shell.quit().finally(() => store.close());
+    return stopping;
   };
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') void stop();
   });
   shell.onActivate(() => {
-    if (!mainWindow && !stopped) void createMainWindow().catch((err: unknown) => log(`[host] could not open the window: ${String(err)}`));
+    if (!mainWindow && !stopping) void createMainWindow().catch((err: unknown) => log(`[host] could not open the window: ${String(err)}`));
   });
 
   return {
@@ -174,7 +174,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     getMainWindow: () => mainWindow,
     createMainWindow,
     focusMainWindow: async () => {
-      if (stopped) return;
+      if (stopping) return;
       if (mainWindow) await mainWindow.focus();
       else await createMainWindow();
     },
