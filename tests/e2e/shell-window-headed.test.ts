@@ -78,10 +78,8 @@ async function createdTargets(browser: CDPSession): Promise<string[]> {
 }
 
 /** Real key presses into the browser window, then the sentinel, and waits until the page has seen it. */
-async function pressKeys(page: Page, win: string, keys: string[]): Promise<void> {
-  await x.xdo('windowfocus', '--sync', win);
-  for (const key of keys) await x.xdo('key', '--clearmodifiers', key);
-  await x.xdo('key', SENTINEL);
+async function pressKeys(page: Page, keys: string[]): Promise<void> {
+  await x.pressInBrowser(...keys, SENTINEL);
   await expect.poll(() => page.evaluate(() => window.seenKeys!.some(([k]) => k === 'q'))).toBe(true);
 }
 
@@ -106,11 +104,11 @@ describe('an installed build', () => {
   });
 
   it('ignores the developer tools, view source, save, print, find, reload and history keys, and those that open browser pages', async () => {
-    const { page, win, browser } = await startWindow(false);
+    const { page, browser } = await startWindow(false);
     const before = await x.visibleWindows();
     const opened = await createdTargets(browser);
     expect(await targets(browser)).toEqual([`page ${h!.app.shell.startPageUrl}`]);
-    await pressKeys(page, win, BROWSER_KEYS);
+    await pressKeys(page, BROWSER_KEYS);
     await page.waitForTimeout(500);
     // every key reached the page, with its default prevented
     const seen = await page.evaluate(() => window.seenKeys!.filter(([k]) => !['Control', 'Shift', 'Alt'].includes(k)));
