@@ -184,6 +184,22 @@ describe('the grading settings page', () => {
     expect(saves).toHaveLength(1);
   });
 
+  it('a window closed within the quiet time saves the values typed last as it goes, and only a waiting save', async () => {
+    const { services, saves } = fakeServices(CONFIGURED);
+    await renderPage(services);
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    expect(saves).toEqual([]);
+    type('Quizzes', '25');
+    type('Activities', '25');
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(saves.map((s) => [s.weights.quizzes, s.weights.activities])).toEqual([[25, 25]]);
+    // The timer it replaced does not save again.
+    await act(() => vi.advanceTimersByTimeAsync(800));
+    expect(saves).toHaveLength(1);
+    window.dispatchEvent(new Event('pageshow'));
+  });
+
   it('a save that comes due while the previous one runs is made with the newest values; Saving… stays until both end', async () => {
     const first = deferred();
     const inputs: number[] = [];

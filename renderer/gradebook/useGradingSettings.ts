@@ -112,6 +112,18 @@ export function useGradingSettings(
     props.current.onSaved?.();
   }, []);
 
+  // A window closed (Ctrl+W) within the quiet time would take the values typed
+  // last with it: the waiting save starts as the page goes.
+  useEffect(() => {
+    const flush = (): void => {
+      if (!saveTimer.current) return;
+      clearTimeout(saveTimer.current);
+      void runSave();
+    };
+    addEventListener('pagehide', flush);
+    return () => removeEventListener('pagehide', flush);
+  }, [runSave]);
+
   const schedule = useCallback(() => {
     if (saveTimer.current) clearTimeout(saveTimer.current);
     saveTimer.current = setTimeout(() => void runSave(), getAutoSaveDelay(ONLINE_SAVE_DELAY_MS));
