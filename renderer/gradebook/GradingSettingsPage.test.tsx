@@ -184,14 +184,17 @@ describe('the grading settings page', () => {
     expect(saves).toHaveLength(1);
   });
 
-  it('a window closed within the quiet time saves the values typed last as it goes, and only a waiting save', async () => {
+  it.each<[string, () => void]>([
+    ['the window closes', () => void window.dispatchEvent(new Event('pagehide'))],
+    ['the teacher leaves the page', cleanup],
+  ])('when %s within the quiet time, the values typed last are saved at once, and only a waiting save', async (_case, leave) => {
     const { services, saves } = fakeServices(CONFIGURED);
     await renderPage(services);
     act(() => void window.dispatchEvent(new Event('pagehide')));
     expect(saves).toEqual([]);
     type('Quizzes', '25');
     type('Activities', '25');
-    act(() => void window.dispatchEvent(new Event('pagehide')));
+    act(leave);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(saves.map((s) => [s.weights.quizzes, s.weights.activities])).toEqual([[25, 25]]);
     // The timer it replaced does not save again.

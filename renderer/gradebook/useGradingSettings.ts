@@ -70,7 +70,6 @@ export function useGradingSettings(
     alive.current = true;
     return () => {
       alive.current = false;
-      if (saveTimer.current) clearTimeout(saveTimer.current);
       if (savedTimer.current) clearTimeout(savedTimer.current);
     };
   }, []);
@@ -112,8 +111,8 @@ export function useGradingSettings(
     props.current.onSaved?.();
   }, []);
 
-  // A window closed (Ctrl+W) within the quiet time would take the values typed
-  // last with it: the waiting save starts as the page goes.
+  // Leaving the page, or closing the window (Ctrl+W), within the quiet time
+  // would take the values typed last with it: the waiting save starts then.
   useEffect(() => {
     const flush = (): void => {
       if (!saveTimer.current) return;
@@ -121,7 +120,10 @@ export function useGradingSettings(
       void runSave();
     };
     addEventListener('pagehide', flush);
-    return () => removeEventListener('pagehide', flush);
+    return () => {
+      removeEventListener('pagehide', flush);
+      flush();
+    };
   }, [runSave]);
 
   const schedule = useCallback(() => {
