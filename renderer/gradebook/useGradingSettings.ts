@@ -2,6 +2,7 @@
 // lock toggle, over the pure model beside it.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { getAutoSaveDelay } from '../services/autoSave';
+import { onPageLeave } from '../services/pageLeave';
 import { messageOf } from '../shell/ui';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import {
@@ -119,9 +120,9 @@ export function useGradingSettings(
       clearTimeout(saveTimer.current);
       void runSave();
     };
-    addEventListener('pagehide', flush);
+    const stopListening = onPageLeave('saves', flush);
     return () => {
-      removeEventListener('pagehide', flush);
+      stopListening();
       flush();
     };
   }, [runSave]);

@@ -4,6 +4,7 @@
 import type { QueueItem } from '../../bridge/contract';
 import { getCurrentUserId, getIsOnline, pageStorage } from './backendClient';
 import { getZelmorApi } from './hostApi';
+import { isPageLeaving } from './pageLeave';
 
 export const CACHE_PREFIX = 'zelmor_cache_';
 export const OFFLINE_NO_CACHE_MESSAGE = 'Offline and no cached data available.';
@@ -17,11 +18,6 @@ export const NO_USER_MESSAGE = 'The change could not be saved offline: no teache
 // page goes (the saves that its last edits start then) are kept there, and the
 // page's next start hands them to the queue before anything reads it.
 export const LEFT_WRITES_KEY = 'zelmor_left_writes';
-let leaving = false;
-if (typeof window !== 'undefined') {
-  window.addEventListener('pagehide', () => (leaving = true), true);
-  window.addEventListener('pageshow', () => (leaving = false), true);
-}
 
 interface LeftWrite {
   opType: string;
@@ -204,7 +200,7 @@ async function enqueue(rows: readonly QueueRow[], cause?: unknown): Promise<Queu
   const userId = getCurrentUserId();
   // A row without an account would be replayed for whoever signs in next.
   if (!userId) throw new Error(NO_USER_MESSAGE, cause === undefined ? undefined : { cause });
-  if (leaving) {
+  if (isPageLeaving()) {
     const storage = pageStorage();
     if (!storage) throw new Error(NO_QUEUE_MESSAGE, cause === undefined ? undefined : { cause });
     storage.setItem(LEFT_WRITES_KEY, JSON.stringify([...readLeftWrites(), ...rows.map((row) => ({ ...row, userId }))]));
@@ -235,7 +231,7 @@ export async function writeOrQueueRows<T>(
   rows: readonly QueueRow[],
   onlineAction: () => Promise<T>,
 ): Promise<T | QueuedAnswer> {
-  if (!leaving && getIsOnline() && !(await hasDueRows(getCurrentUserId()))) {
+  if (!isPageLeaving() && getIsOnline() && !(await hasDueRows(getCurrentUserId()))) {
     try {
       return await onlineAction();
     } catch (err) {

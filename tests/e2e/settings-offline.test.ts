@@ -314,10 +314,10 @@ describe('grading settings and a name changed offline, then the window closed wi
     expect(await sheetCell(firstRow, 'midterm_grade').textContent()).toBe(midApart.get(students[first].id)!.grade.toFixed(2));
 
     // A midterm score typed now is computed on them too, and kept though the
-    // window is closed again straight after its Enter.
+    // window is closed again while it is still in its field.
     await sheetCell(firstRow, 'midterm_q1').dblclick();
     await page.locator('.sheet-field').waitFor();
-    await typeThenCloseAndStartAgain('3', 'Return', 'Escape');
+    await typeThenCloseAndStartAgain('3');
     const save = (await queue()).find((i) => i.op_type === 'save_components' && i.payload.period === 'midterm')!;
     const typed = (save.payload.rows as { student_id: string; q1_score: number; term_grade_numeric: number }[]).find((r) => r.student_id === students[first].id)!;
     const withTyped: ClassFacts = {
