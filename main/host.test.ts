@@ -92,6 +92,21 @@ describe('lifecycle', () => {
     expect(shell.quitCount).toBe(quits);
   });
 
+  it('makes a stop asked for while the closed window’s own is under way wait until the browser and the database are shut', async () => {
+    const shell = new FakeShell(dir);
+    let browserGone!: () => void;
+    shell.quit = () => new Promise<void>((resolve) => (browserGone = resolve));
+    const h = await start(shell);
+    await windowOf(shell).close();
+    let stopped = false;
+    const stop = h.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([stopped, h.store.db.open]).toEqual([false, true]);
+    browserGone();
+    await stop;
+    expect(h.store.db.open).toBe(false);
+  });
+
   it('on macOS opens a new main window on activation only when none exists', async () => {
     const shell = new FakeShell(dir, 'darwin');
     const h = await start(shell);

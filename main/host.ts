@@ -67,7 +67,7 @@ export interface Host {
   createMainWindow(): Promise<AppWindow>;
   /** A later start of the app: its window comes forward, or opens when there is none (macOS). */
   focusMainWindow(): Promise<void>;
-  /** Closes the window and the browser, then the database. */
+  /** Closes the window and the browser, then the database; a later call waits for the same stop. */
   stop(): Promise<void>;
 }
 
@@ -121,7 +121,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // 3. The main window.
   let mainWindow: AppWindow | null = null;
-  let stopped = false;
+  // Set once the host begins to stop; every caller waits for that one stop.
+  let stopping: Promise<void> | null = null;
   const now = options.now ?? (() => performance.now());
 
   const loadPage = async (win: AppWindow): Promise<void> => {
@@ -137,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // A crashed page is restarted on the app's page, which restores the
   // signed-in state by itself; the queue is in the host's database, untouched.
   const restartAfterCrash = async (win: AppWindow, guard: RestartGuard, state: { gaveUp: boolean }): Promise<void> => {
-    if (stopped || win.closed) return;
+    if (stopping || win.closed) return;
     if (state.gaveUp) {
       log('[host] the window crashed again after it was given up; closing it');
       await win.close();
@@ -205,17 +206,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   // 4. The lifecycle rules.
-  const stop = async (): Promise<void> => {
-    if (stopped) return;
-    stopped = true;
-    await shell.quit();
-    store.close();
+  // The process's own end after the last window closed must not come before
+  // the browser and the database are shut.
+  const stop = (): Promise<void> => {
+    stopping ??= shell.quit().finally(() => store.close());
+    return stopping;
   };
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') void stop();
   });
   shell.onActivate(() => {
-    if (!mainWindow && !stopped) void createMainWindow().catch((err: unknown) => log(`[host] could not open the window: ${String(err)}`));
+    if (!mainWindow && !stopping) void createMainWindow().catch((err: unknown) => log(`[host] could not open the window: ${String(err)}`));
   });
 
   return {
@@ -224,7 +225,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     getMainWindow: () => mainWindow,
     createMainWindow,
     focusMainWindow: async () => {
-      if (stopped) return;
+      if (stopping) return;
       if (mainWindow) await mainWindow.focus();
       else await createMainWindow();
     },

@@ -184,6 +184,25 @@ describe('the grading settings page', () => {
     expect(saves).toHaveLength(1);
   });
 
+  it.each<[string, () => void]>([
+    ['the window closes', () => void window.dispatchEvent(new Event('pagehide'))],
+    ['the teacher leaves the page', cleanup],
+  ])('when %s within the quiet time, the values typed last are saved at once, and only a waiting save', async (_case, leave) => {
+    const { services, saves } = fakeServices(CONFIGURED);
+    await renderPage(services);
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    expect(saves).toEqual([]);
+    type('Quizzes', '25');
+    type('Activities', '25');
+    act(leave);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(saves.map((s) => [s.weights.quizzes, s.weights.activities])).toEqual([[25, 25]]);
+    // The timer it replaced does not save again.
+    await act(() => vi.advanceTimersByTimeAsync(800));
+    expect(saves).toHaveLength(1);
+    window.dispatchEvent(new Event('pageshow'));
+  });
+
   it('a save that comes due while the previous one runs is made with the newest values; Saving… stays until both end', async () => {
     const first = deferred();
     const inputs: number[] = [];

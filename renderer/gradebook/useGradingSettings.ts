@@ -2,6 +2,7 @@
 // lock toggle, over the pure model beside it.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { getAutoSaveDelay } from '../services/autoSave';
+import { onPageLeave } from '../services/pageLeave';
 import { messageOf } from '../shell/ui';
 import type { GradeSheetSettingsRow } from '../services/gradingSettings';
 import {
@@ -70,7 +71,6 @@ export function useGradingSettings(
     alive.current = true;
     return () => {
       alive.current = false;
-      if (saveTimer.current) clearTimeout(saveTimer.current);
       if (savedTimer.current) clearTimeout(savedTimer.current);
     };
   }, []);
@@ -111,6 +111,21 @@ export function useGradingSettings(
     savedTimer.current = setTimeout(() => dispatch({ type: 'SAVED_HIDE' }), SAVED_CHIP_MS);
     props.current.onSaved?.();
   }, []);
+
+  // Leaving the page, or closing the window (Ctrl+W), within the quiet time
+  // would take the values typed last with it: the waiting save starts then.
+  useEffect(() => {
+    const flush = (): void => {
+      if (!saveTimer.current) return;
+      clearTimeout(saveTimer.current);
+      void runSave();
+    };
+    const stopListening = onPageLeave('saves', flush);
+    return () => {
+      stopListening();
+      flush();
+    };
+  }, [runSave]);
 
   const schedule = useCallback(() => {
     if (saveTimer.current) clearTimeout(saveTimer.current);

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUserId, setIsOnline } from './backendClient';
 import {
   CACHE_PREFIX,
+  handOverLeftWrites,
+  LEFT_WRITES_KEY,
   NO_QUEUE_MESSAGE,
   NO_USER_MESSAGE,
   OFFLINE_NO_CACHE_MESSAGE,
@@ -219,6 +221,62 @@ describe('writeOrQueue', () => {
     // Online writes still work without it.
     await expect(writeOrQueue('save_lock_state', { classOfferingId: 'c1' }, async () => 7)).resolves.toBe(7);
     expect(events).toBe(0);
+  });
+
+  describe('as the window closes', () => {
+    // A window going away: what it sends the host now is lost with it.
+    const closing = () => window.dispatchEvent(new Event('pagehide'));
+    afterEach(() => window.dispatchEvent(new Event('pageshow')));
+    const LEFT = [
+      ['save_lock_state', { classOfferingId: 'c1', locked: true }, USER],
+      ['update_student', { studentId: 's1', fields: { last_name: 'Zamora' } }, USER],
+    ];
+
+    it.each([
+      ['online', true],
+      ['offline', false],
+    ])('%s, keeps its writes in local storage, and the next start hands them to the queue in their order', async (_label, online) => {
+      setIsOnline(online);
+      const action = vi.fn(async () => 'sent');
+      closing();
+      for (const [opType, payload] of LEFT) {
+        await expect(writeOrQueue(opType as string, payload as Record<string, unknown>, action)).resolves.toEqual({ queued: true });
+      }
+      expect([action.mock.calls.length, due()]).toEqual([0, []]);
+
+      window.dispatchEvent(new Event('pageshow'));
+      await handOverLeftWrites();
+      expect(due()).toEqual(LEFT);
+      expect(localStorage.getItem(LEFT_WRITES_KEY)).toBeNull();
+      // Handed over once only.
+      await handOverLeftWrites();
+      expect(due()).toHaveLength(2);
+    });
+
+    it('keeps what the host could not take for the next start', async () => {
+      setIsOnline(false);
+      closing();
+      for (const [opType, payload] of LEFT) await writeOrQueue(opType as string, payload as Record<string, unknown>, async () => {});
+      const { enqueue } = host.api.sync;
+      uninstall();
+      uninstall = installZelmorApi({
+        ...host.api,
+        sync: {
+          ...host.api.sync,
+          enqueue: async (...args: Parameters<typeof enqueue>) => {
+            if (args[0] === 'update_student') throw new Error('database is locked');
+            return enqueue(...args);
+          },
+        },
+      });
+      window.dispatchEvent(new Event('pageshow'));
+      await handOverLeftWrites();
+      expect(due()).toEqual(LEFT.slice(0, 1));
+      uninstall();
+      uninstall = installZelmorApi(host.api);
+      await handOverLeftWrites();
+      expect(due()).toEqual(LEFT);
+    });
   });
 
   it('a failing enqueue fails the write and fires no event', async () => {

@@ -4,6 +4,7 @@
 import type { QueueItem } from '../../bridge/contract';
 import { getCurrentUserId, getIsOnline, pageStorage } from './backendClient';
 import { getZelmorApi } from './hostApi';
+import { isPageLeaving } from './pageLeave';
 
 export const CACHE_PREFIX = 'zelmor_cache_';
 export const OFFLINE_NO_CACHE_MESSAGE = 'Offline and no cached data available.';
@@ -11,6 +12,45 @@ export const QUEUE_CHANGED_EVENT = 'zelmor:sync-queue-changed';
 export const NO_QUEUE_MESSAGE =
   'The change could not be saved: there is no connection and the offline queue is not available in this window.';
 export const NO_USER_MESSAGE = 'The change could not be saved offline: no teacher is signed in.';
+
+// A window that is closing reaches the host no more: a request sent then is
+// lost with it, while local storage still goes to disk. The writes made as the
+// page goes (the saves that its last edits start then) are kept there, and the
+// page's next start hands them to the queue before anything reads it.
+export const LEFT_WRITES_KEY = 'zelmor_left_writes';
+
+interface LeftWrite {
+  opType: string;
+  payload: Record<string, unknown>;
+  userId: string;
+}
+
+function readLeftWrites(): LeftWrite[] {
+  try {
+    const list: unknown = JSON.parse(pageStorage()?.getItem(LEFT_WRITES_KEY) ?? '[]');
+    return Array.isArray(list) ? (list as LeftWrite[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Hands the writes kept by a window that closed to the host's queue, in their order; what it cannot take waits for the next start. */
+export async function handOverLeftWrites(): Promise<void> {
+  const storage = pageStorage();
+  const sync = getZelmorApi()?.sync;
+  if (!storage || !sync) return;
+  const left = readLeftWrites();
+  while (left.length > 0) {
+    try {
+      await sync.enqueue(left[0].opType, left[0].payload, left[0].userId);
+    } catch {
+      return;
+    }
+    left.shift();
+    if (left.length > 0) storage.setItem(LEFT_WRITES_KEY, JSON.stringify(left));
+    else storage.removeItem(LEFT_WRITES_KEY);
+  }
+}
 
 export interface QueuedAnswer {
   queued: true;
@@ -160,7 +200,13 @@ async function enqueue(rows: readonly QueueRow[], cause?: unknown): Promise<Queu
   const userId = getCurrentUserId();
   // A row without an account would be replayed for whoever signs in next.
   if (!userId) throw new Error(NO_USER_MESSAGE, cause === undefined ? undefined : { cause });
-  for (const row of rows) await sync.enqueue(row.opType, row.payload, userId);
+  if (isPageLeaving()) {
+    const storage = pageStorage();
+    if (!storage) throw new Error(NO_QUEUE_MESSAGE, cause === undefined ? undefined : { cause });
+    storage.setItem(LEFT_WRITES_KEY, JSON.stringify([...readLeftWrites(), ...rows.map((row) => ({ ...row, userId }))]));
+  } else {
+    for (const row of rows) await sync.enqueue(row.opType, row.payload, userId);
+  }
   if (typeof window !== 'undefined') window.dispatchEvent(new Event(QUEUE_CHANGED_EVENT));
   return { queued: true };
 }
@@ -185,7 +231,7 @@ export async function writeOrQueueRows<T>(
   rows: readonly QueueRow[],
   onlineAction: () => Promise<T>,
 ): Promise<T | QueuedAnswer> {
-  if (getIsOnline() && !(await hasDueRows(getCurrentUserId()))) {
+  if (!isPageLeaving() && getIsOnline() && !(await hasDueRows(getCurrentUserId()))) {
     try {
       return await onlineAction();
     } catch (err) {

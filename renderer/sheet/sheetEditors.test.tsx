@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onPageLeave } from '../services/pageLeave';
 import { AnnouncementDialog } from './AnnouncementDialog';
 import { MeetingContextMenu } from './AttendanceHeaderCols';
 import {
@@ -92,6 +93,18 @@ describe('ScoreInput', () => {
     fireEvent.change(field()!, { target: { value: '3' } });
     view.rerender(<ScoreInput value={3} max={10} locked={false} isEditing={false} onStartEdit={() => {}} onStopEdit={() => {}} onAdvance={() => {}} onChange={() => {}} onBlur={onBlur} />);
     expect(onBlur).toHaveBeenCalledWith('3');
+  });
+
+  it('commits what was typed when the window closes, before the waiting saves start', () => {
+    const { calls, view } = mountScore({ max: 10 });
+    // A save that listens from before the field opened still comes after it.
+    const stopListening = onPageLeave('saves', () => calls.push('save'));
+    fireEvent.doubleClick(view.container.firstElementChild!);
+    fireEvent.change(field()!, { target: { value: '6' } });
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    stopListening();
+    window.dispatchEvent(new Event('pageshow'));
+    expect(calls).toEqual(['change 6', 'blur 6', 'stop', 'save']);
   });
 });
 

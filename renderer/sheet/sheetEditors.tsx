@@ -2,6 +2,7 @@
 // edited cell an input field; the models own the values and the saving.
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { onPageLeave } from '../services/pageLeave';
 import { snapDeduction } from './attendanceSheetCore';
 import { formatItemDate, isoOrEmpty, noArrows } from './sheetColumns';
 
@@ -27,30 +28,31 @@ function useFocusOnOpen(open: boolean) {
 }
 
 /**
- * A field that reports its text when it is left for any reason: a blur, or
- * the sheet turning it back into text while it still had the focus.
+ * A field that reports its text when it is left for any reason: a blur, the
+ * sheet turning it back into text while it still had the focus, or the window
+ * closing (which blurs nothing).
  */
 function useLeave(onLeave: (text: string) => void) {
   const left = useRef(false);
   const leaveRef = useRef(onLeave);
   leaveRef.current = onLeave;
   const inputRef = useRef<HTMLInputElement | null>(null);
-  useEffect(
-    () => () => {
+  const [leave] = useState(() => (text: string) => {
+    if (left.current) return;
+    left.current = true;
+    leaveRef.current(text);
+  });
+  useEffect(() => {
+    // Before the sheet sends its waiting save as the page goes.
+    const stopListening = onPageLeave('fields', () => inputRef.current && leave(inputRef.current.value));
+    return () => {
+      stopListening();
       // Only a field really taken away: a strict-mode remount keeps it in the page.
       const input = inputRef.current;
       if (!left.current && input && !input.isConnected) leaveRef.current(input.value);
-    },
-    [],
-  );
-  return {
-    inputRef,
-    leave(text: string) {
-      if (left.current) return;
-      left.current = true;
-      leaveRef.current(text);
-    },
-  };
+    };
+  }, [leave]);
+  return { inputRef, leave };
 }
 
 interface CellFieldOptions {

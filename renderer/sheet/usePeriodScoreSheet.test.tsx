@@ -2,6 +2,8 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { normalizeSettings } from '../services/gradingSettings';
+import { getCurrentUserId } from '../services/backendClient';
+import { handOverLeftWrites } from '../services/cache';
 import { fetchActiveStudents } from '../services/roster';
 import { fetchGradingSettings } from '../services/settingsService';
 import { FakeClock, createTestClass, createTestStudent, harnessForFile, type ServiceHarness } from '../../tests/support';
@@ -54,5 +56,28 @@ describe('usePeriodScoreSheet', () => {
         await h.sql('select q1_score from public.grade_components where class_offering_id = $1', [given.classOfferingId]),
       ).toEqual([{ q1_score: 10 }]),
     );
+  });
+
+  it('sends a waiting save as the window closes, kept for the queue as a closing window can reach no host', async () => {
+    const given = await inputs();
+    const clock = new FakeClock();
+    const { result, unmount } = renderHook(() => usePeriodScoreSheet(given, { clock }));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const student = given.students[0].studentId;
+    act(() => result.current.blurScore(student, 'q1', '7', result.current.localMaxes.q1));
+    const queued = () =>
+      h.host.store.getPendingQueue(getCurrentUserId()).flatMap((item) => (item.payload.classOfferingId === given.classOfferingId ? [item] : []));
+    try {
+      window.dispatchEvent(new Event('pagehide'));
+      expect(clock.pending).toBe(0);
+      await waitFor(() => expect(localStorage.getItem('zelmor_left_writes')).toContain(given.classOfferingId));
+    } finally {
+      window.dispatchEvent(new Event('pageshow'));
+      unmount();
+    }
+    expect(queued()).toEqual([]);
+    await handOverLeftWrites();
+    const rows = queued()[0].payload.rows as { student_id: string; q1_score: number }[];
+    expect(rows.map((r) => [r.student_id, r.q1_score])).toEqual([[student, 7]]);
   });
 });

@@ -1,5 +1,7 @@
 // The period score model as the sheet page uses it: one per period, living as
-// long as the page; closing the page sends a waiting save at once.
+// long as the page; closing the page, or the window, sends a waiting save at once.
+import { useEffect } from 'react';
+import { onPageLeave } from '../services/pageLeave';
 import type { PeriodSheetState } from './periodScoreCore';
 import { PeriodScoreModel, type ModelDeps, type PeriodScoreInputs, type PeriodScoreServices } from './periodScoreModel';
 import { useSheetModel } from './useSheetModel';
@@ -21,6 +23,8 @@ export type PeriodScoreSheet = PeriodSheetState &
 
 export function usePeriodScoreSheet(inputs: PeriodScoreInputs, deps?: ModelDeps<PeriodScoreServices>): PeriodScoreSheet {
   const [model, state] = useSheetModel(() => new PeriodScoreModel(inputs, deps), inputs);
+  // A window closed (Ctrl+W) within the quiet time after a score would take the score with it.
+  useEffect(() => onPageLeave('saves', () => void model.flushPendingSave()), [model]);
   return {
     ...state,
     updateScore: model.updateScore,

@@ -1,11 +1,12 @@
 // Grading settings changed with the backend really stopped, in the real window
-// against the local backend: once it runs again, Finalize Grades shows and
-// posts the grades of the stored settings, with nothing else done; and after
-// the app is closed and started again still offline, the queued settings and a
-// queued name edit are what Settings, the roster and the score sheet show and
-// compute with, a score typed then is computed on them, and the grades posted
-// once the backend is back are those of the stored settings. Every grade is
-// held to one worked out in the test from the stored scores and settings.
+// (on a virtual display of its own) against the local backend: once it runs
+// again, Finalize Grades shows and posts the grades of the stored settings,
+// with nothing else done; and after the teacher closes the window with Ctrl+W
+// and starts the app again still offline, the queued settings and a queued
+// name edit are what Settings, the roster and the score sheet show and compute
+// with, a score typed then is computed on them, and the grades posted once the
+// backend is back are those of the stored settings. Every grade is held to one
+// worked out in the test from the stored scores and settings.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,10 +20,12 @@ import { RECOMPUTE_OWED_NOTICE } from '../../renderer/gradebook/useRecomputeOwed
 import { attendanceOf, finalGradesApart, readFacts, termGradesApart, type ClassFacts } from './gradesApart';
 import { openActiveClassOnPage, signInOnPage, startHarness, type Harness } from './harness';
 import { startRestartableBackend, type RestartableBackend } from './restartableBackend';
-import { shootWindow } from './windowSize';
+import { shootDisplay, shootWindow } from './windowSize';
+import { startVirtualDisplay, type VirtualDisplay } from './xdisplay';
 
 const CLASS = CLASSES.it101Bsit1A.id;
 
+let x: VirtualDisplay;
 let backend: RestartableBackend;
 let dataDir: string;
 let h: Harness;
@@ -34,7 +37,7 @@ async function start(): Promise<void> {
     backendUrl: backend.url,
     anonKey: backend.anonKey,
     dataDir,
-    settings: process.env.ZELMOR_HEADLESS === 'false' ? { headless: false } : {},
+    settings: { headless: false },
   });
   page = h.page;
 }
@@ -62,7 +65,11 @@ async function seedFinalScores(): Promise<void> {
   );
 }
 
+const savedDisplay = process.env.DISPLAY;
+
 beforeAll(async () => {
+  x = await startVirtualDisplay();
+  process.env.DISPLAY = x.display;
   backend = await startRestartableBackend();
   students = await backend.sql<{ id: string; number: string; last: string }>(
     `select s.id, s.student_number as number, s.last_name as last from public.class_students cs join public.students s on s.id = cs.student_id
@@ -76,6 +83,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await h?.stop();
+  process.env.DISPLAY = savedDisplay;
+  await x?.stop();
   await backend?.close();
   if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -224,7 +233,7 @@ describe('grading settings changed while the backend is stopped', () => {
   });
 });
 
-describe('grading settings and a name changed offline, then the app closed and started again still offline', () => {
+describe('grading settings and a name changed offline, then the window closed with Ctrl+W and the app started again still offline', () => {
   const sheetCell = (row: number, col: string) => page.locator(`.sheet-body-scroll [data-row="${row}"] [data-col="${col}"]`);
   const rosterRow = (number: string) => page.locator('.roster-table tbody tr').filter({ hasText: number });
 
@@ -232,6 +241,27 @@ describe('grading settings and a name changed offline, then the app closed and s
     await workspaceTab('Scores').click();
     await expect.poll(() => page.getByTestId('score-sheet').getAttribute('data-loading')).toBe('false');
   }
+
+  /**
+   * Presses `keys` in the window with real input and closes it with Ctrl+W
+   * straight after, as a teacher done with them would; then, once the app
+   * has ended itself, starts it again on the same data folder, still offline,
+   * and opens the class.
+   */
+  async function typeThenCloseAndStartAgain(...keys: string[]): Promise<void> {
+    const closed = new Promise<void>((resolve) => h.app.shell.onWindowAllClosed(resolve));
+    await x.pressInBrowser(...keys, 'ctrl+w');
+    await closed;
+    // The host ends itself once its window is gone; this waits for that end.
+    await h.stop();
+    await start();
+    await page.locator('.nav-header').waitFor();
+    await expect.poll(online, { timeout: 20_000 }).toBe('false');
+    await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
+  }
+
+  const QUEUED = { Attendance: 10, Quizzes: 25, Activities: 30, Recitation: 10, Laboratory: 5, 'Major Exam': 20 };
+  const QUEUED_ON_SCREEN = Object.fromEntries(Object.entries(QUEUED).map(([label, value]) => [label, String(value)]));
 
   it('shows and computes with the queued settings and name, and posts the grades of the stored settings once the backend is back', async () => {
     await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
@@ -252,7 +282,6 @@ describe('grading settings and a name changed offline, then the app closed and s
 
     await stopBackend();
     await setWeights({ Attendance: 10, Quizzes: 30, Activities: 25, Recitation: 10, Laboratory: 5, 'Major Exam': 20 });
-    const queuedWeights = await settingsOnScreen();
     await openTab('Roster');
     await rosterRow(students[0].number).getByRole('button', { name: 'Edit student info' }).click();
     await page.getByRole('dialog').getByLabel(/^Last Name/).fill('Zamora');
@@ -260,34 +289,35 @@ describe('grading settings and a name changed offline, then the app closed and s
     await expect.poll(() => rosterRow(students[0].number).locator('.roster-name').textContent()).toMatch(/^ZAMORA, /);
     expect((await queue()).map((i) => i.op_type).sort()).toEqual(['save_components', 'save_components', 'save_settings', 'update_student']);
 
-    await h.stop();
-    await start();
-    await page.locator('.nav-header').waitFor();
-    await expect.poll(online, { timeout: 20_000 }).toBe('false');
-    await openActiveClassOnPage(page, 'IT 101', 'BSIT 1A');
+    // Two weights typed with real keys, and the window closed with Ctrl+W
+    // straight after the last digit, as a teacher done with them would.
     await openSettings();
-    expect(await settingsOnScreen()).toEqual(queuedWeights);
+    await page.getByLabel('Quizzes', { exact: true }).focus();
+    await x.pressInBrowser('ctrl+a', '2', '5');
+    await page.getByLabel('Activities', { exact: true }).focus();
+    await typeThenCloseAndStartAgain('ctrl+a', '3', '0');
+    await openSettings();
+    expect(await settingsOnScreen()).toEqual(QUEUED_ON_SCREEN);
     await shoot('settings-after-restart');
+    await shootDisplay(x, 'settings-offline-settings-after-restart');
     await openTab('Roster');
     await expect.poll(() => rosterRow(students[0].number).locator('.roster-name').textContent()).toMatch(/^ZAMORA, /);
 
     // The sheet's chip and computed columns are the queued settings'.
     await openSheet();
-    expect(await page.locator('.sheet-chip--badge').textContent()).toBe('Lab · Att 10% · Qz 30% · Act 25% · Rec 10% · Lab 5% · Exam 20%');
-    const queuedSettings = { ...kept.settings, weight_attendance: 10, weight_quizzes: 30, weight_activities: 25, weight_recitation: 10, weight_laboratory: 5, weight_major_exam: 20 };
+    expect(await page.locator('.sheet-chip--badge').textContent()).toBe('Lab · Att 10% · Qz 25% · Act 30% · Rec 10% · Lab 5% · Exam 20%');
+    const queuedSettings = { ...kept.settings, weight_attendance: 10, weight_quizzes: 25, weight_activities: 30, weight_recitation: 10, weight_laboratory: 5, weight_major_exam: 20 };
     const midApart = termGradesApart(kept, 'midterm', queuedSettings);
     const zamora = await page.locator('.sheet-body-frozen [data-row]').evaluateAll((rows) => rows.findIndex((r) => /ZAMORA/.test(r.textContent ?? '')));
     const first = students.findIndex((s) => s.id !== students[0].id);
     const firstRow = zamora === 0 ? 1 : 0;
     expect(await sheetCell(firstRow, 'midterm_grade').textContent()).toBe(midApart.get(students[first].id)!.grade.toFixed(2));
 
-    // A midterm score typed now is computed on them too.
+    // A midterm score typed now is computed on them too, and kept though the
+    // window is closed again while it is still in its field.
     await sheetCell(firstRow, 'midterm_q1').dblclick();
     await page.locator('.sheet-field').waitFor();
-    await page.keyboard.type('3');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.sheet-bar').textContent()).toContain('✓ Saved');
+    await typeThenCloseAndStartAgain('3');
     const save = (await queue()).find((i) => i.op_type === 'save_components' && i.payload.period === 'midterm')!;
     const typed = (save.payload.rows as { student_id: string; q1_score: number; term_grade_numeric: number }[]).find((r) => r.student_id === students[first].id)!;
     const withTyped: ClassFacts = {
@@ -296,10 +326,9 @@ describe('grading settings and a name changed offline, then the app closed and s
     };
     expect(typed.q1_score).toBe(3);
     expect(typed.term_grade_numeric).toBeCloseTo(termGradesApart(withTyped, 'midterm', queuedSettings).get(students[first].id)!.grade, 4);
-    await page.getByRole('button', { name: '← Back' }).click();
 
     await startBackend();
-    expect(await storedWeights()).toEqual({ Attendance: 10, Quizzes: 30, Activities: 25, Recitation: 10, Laboratory: 5, 'Major Exam': 20 });
+    expect(await storedWeights()).toEqual(QUEUED);
     const facts = await readFacts(backend.sql, CLASS);
     for (const period of ['midterm', 'final'] as const) {
       for (const [id, term] of termGradesApart(facts, period)) {

@@ -138,9 +138,7 @@ class AppProcess {
     } else if (how === 'sigterm') {
       this.child.kill('SIGTERM');
     } else {
-      const win = await x.browserWindow();
-      await x.xdo('windowfocus', '--sync', win);
-      await x.xdo('key', 'ctrl+w');
+      await x.pressInBrowser('ctrl+w');
     }
     const { code, signal } = await this.exited;
     expect(how === 'kill' ? signal : code).toBe(how === 'kill' ? 'SIGKILL' : 0);

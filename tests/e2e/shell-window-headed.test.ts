@@ -3,13 +3,11 @@
 // developer tools and ignores the browser's page keys, while text fields keep
 // their editing keys, and no browser window it did not open stays; a
 // development run keeps the browser's menu and keys.
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../backend/index';
 import { startHarness, type Harness } from './harness';
-import { SHOTS_DIR } from './windowSize';
+import { shootDisplay } from './windowSize';
 import { startVirtualDisplay, type VirtualDisplay } from './xdisplay';
 
 declare global {
@@ -89,19 +87,11 @@ async function createdTargets(browser: CDPSession): Promise<string[]> {
 }
 
 /** Real key presses into the browser window, then the sentinel, and waits until the page has seen it. */
-async function pressKeys(page: Page, win: string, keys: string[]): Promise<void> {
-  await x.xdo('windowfocus', '--sync', win);
-  for (const key of keys) await x.xdo('key', '--clearmodifiers', key);
-  await x.xdo('key', SENTINEL);
+async function pressKeys(page: Page, keys: string[]): Promise<void> {
+  await x.pressInBrowser(...keys, SENTINEL);
   await expect.poll(() => page.evaluate(() => window.seenKeys!.some(([k]) => k === 'q'))).toBe(true);
 }
 
-/** A screenshot of the whole virtual display, when a folder for them is named (looked at by hand). */
-async function shootDisplay(name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  await mkdir(SHOTS_DIR, { recursive: true });
-  await x.shoot(path.join(SHOTS_DIR, `headed-${name}.png`));
-}
 
 async function rightClick(win: string, left: number, top: number): Promise<void> {
   await x.xdo('mousemove', '--window', win, String(left), String(top));
@@ -124,11 +114,11 @@ describe('an installed build', () => {
   });
 
   it('ignores the developer tools, view source, save, print, find, reload and history keys, and those that open browser pages', async () => {
-    const { page, win, browser } = await startWindow(false);
+    const { page, browser } = await startWindow(false);
     const before = await x.visibleWindows();
     const opened = await createdTargets(browser);
     expect(await targets(browser)).toEqual([`page ${h!.app.shell.startPageUrl}`]);
-    await pressKeys(page, win, BROWSER_KEYS);
+    await pressKeys(page, BROWSER_KEYS);
     await page.waitForTimeout(500);
     // every key reached the page, with its default prevented
     const seen = await page.evaluate(() => window.seenKeys!.filter(([k]) => !['Control', 'Shift', 'Alt'].includes(k)));
@@ -150,8 +140,7 @@ describe('an installed build', () => {
     const opened = await createdTargets(browser);
     const appOnly = [`page ${h!.app.shell.startPageUrl}`];
     for (const [i, key] of WINDOW_KEYS.entries()) {
-      await x.xdo('windowfocus', '--sync', win);
-      await x.xdo('key', '--clearmodifiers', key);
+      await x.pressInBrowser(key);
       // each key opens a page of the browser (F1 its help site, the reopened tabs theirs) ...
       await expect.poll(() => opened.length, { message: key, timeout: 5000 }).toBeGreaterThan(i);
       // ... which does not stay, nor its window
@@ -160,11 +149,11 @@ describe('an installed build', () => {
     }
     expect(opened.some((u) => u.startsWith('https://support.google.com/'))).toBe(true);
     // Alt+Home would take a browser window to its home page; the app window has none
-    await pressKeys(page, win, ['alt+Home']);
+    await pressKeys(page, ['alt+Home']);
     expect(await targets(browser)).toEqual(appOnly);
     expect(page.url()).toBe(h!.app.shell.startPageUrl);
     expect(await page.evaluate(() => window.kept)).toBe(21);
-    await shootDisplay('window-keys');
+    await shootDisplay(x, 'headed-window-keys');
   });
 
   it('comes back on screen, its own window alone, after its page crashed', async () => {
@@ -182,7 +171,7 @@ describe('an installed build', () => {
     const fresh = await h!.app.shell.browserContext()!.browser()!.newBrowserCDPSession();
     expect(await targets(fresh)).toEqual([`page ${h!.app.shell.startPageUrl}`]);
     expect(await x.visibleWindows()).toHaveLength(windowCount);
-    await shootDisplay('after-crash');
+    await shootDisplay(x, 'headed-after-crash');
   });
 
   it('keeps select-all, cut, copy, paste and undo in a text field', async () => {

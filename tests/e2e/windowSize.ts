@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { VirtualDisplay } from './xdisplay';
 
 // One session per page, kept open: detaching a session resets the page's
 // network emulation, which would bring an offline window back online.
@@ -44,4 +45,11 @@ export async function shootWindow(page: Page, name: string, sizes = SHOT_SIZES):
     await page.screenshot({ path: path.join(SHOTS_DIR, `${name}-${width}x${height}.png`) });
   }
   await setContentSize(page, 1280, 800);
+}
+
+/** A screenshot of a whole virtual display as `<name>-display.png`, as the teacher would see the screen; nothing without a folder. */
+export async function shootDisplay(x: VirtualDisplay, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  await mkdir(SHOTS_DIR, { recursive: true });
+  await x.screenshot(path.join(SHOTS_DIR, `${name}-display.png`));
 }

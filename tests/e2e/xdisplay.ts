@@ -16,8 +16,10 @@ export interface VirtualDisplay {
   visibleWindows(): Promise<string[]>;
   /** The visible window of the browser; waits until there is one. */
   browserWindow(): Promise<string>;
-  /** Writes a PNG of the whole display to `file` (ImageMagick's import). */
-  shoot(file: string): Promise<void>;
+  /** Gives the browser window the keyboard and presses `keys` there one after another, as xdotool names them. */
+  pressInBrowser(...keys: string[]): Promise<void>;
+  /** Writes a picture of the whole display to `file` (PNG). */
+  screenshot(file: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,19 +59,24 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
       // xdotool answers 1 when nothing matched
       () => [],
     );
+  const browserWindow = async (): Promise<string> => {
+    for (let i = 0; i < 100; i++) {
+      const [id] = await search('--class', 'chrom');
+      if (id) return id;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('No browser window appeared on the virtual display');
+  };
   return {
     display,
     xdo,
     visibleWindows: async () => (await search('--maxdepth', '1', '--name', '')).sort(),
-    browserWindow: async () => {
-      for (let i = 0; i < 100; i++) {
-        const [id] = await search('--class', 'chrom');
-        if (id) return id;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('No browser window appeared on the virtual display');
+    browserWindow,
+    pressInBrowser: async (...keys) => {
+      await xdo('windowfocus', '--sync', await browserWindow());
+      for (const key of keys) await xdo('key', '--clearmodifiers', key);
     },
-    shoot: async (file) => {
+    screenshot: async (file) => {
       await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: display } });
     },
     stop: async () => {
