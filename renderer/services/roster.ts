@@ -8,6 +8,7 @@ import { BackendError, getIsOnline, getSupabase, pageStorage, toBackendError, un
 import { CACHE_PREFIX, readOrCache, readQueuedWrites, writeOrQueue, type QueuedAnswer, type ReadOptions } from './cache';
 import { readAllRows, type SectionRef } from './classLists';
 import { fetchNoticeClassLabel, notifyStudents, UNKNOWN_CLASS_LABEL } from './notices';
+import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS } from './studentLimits';
 
 export const REMOVE_STUDENT_OP = 'remove_student';
 export const RESTORE_STUDENT_OP = 'restore_student';
@@ -21,8 +22,6 @@ export const PROFILE_UPDATED_TITLE = 'Profile Updated';
 export const UNKNOWN_ENROLMENT_CLASS_LABEL = 'a class';
 
 export const REMOVAL_REASONS = ['Dropped', 'Transferred', 'Deceased', 'Added by error', 'Other'] as const;
-
-import { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS } from './studentLimits';
 
 export { MAX_NAME_CHARS, MAX_STUDENT_NUMBER_CHARS };
 
